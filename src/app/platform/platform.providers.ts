@@ -1,0 +1,30 @@
+import { Provider } from '@angular/core';
+
+import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
+import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
+import { DeviceInfoPlatform } from './device-info.platform';
+import { MapLauncherPlatform } from './map-launcher.platform';
+import { PlatformQueries } from './platform-queries.platform';
+import { PushClientPlatform } from './push.platform';
+import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
+import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
+import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
+import { WebDeviceInfo } from './web/device-info.platform';
+import { WebMapLauncher } from './web/map-launcher.platform';
+import { WebPlatformQueries } from './web/platform-queries.platform';
+import { WebPushClient } from './web/websocket-push.platform';
+import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
+
+/** The one place that picks the implementation of each phone facility. */
+export const platformProviders: Provider[] = [
+  { provide: PlainStoragePlatform, useClass: WebPlainStorage },
+  { provide: ProtectedStoragePlatform, useClass: WebProtectedStorage },
+  { provide: AudioPlayerPlatform, useClass: WebAudioPlayer },
+  { provide: AudioVolumePlatform, useClass: WebAudioVolume },
+  { provide: PushClientPlatform, useClass: WebPushClient },
+  { provide: BackgroundModePlatform, useClass: WebBackgroundMode },
+  { provide: PowerManagementPlatform, useClass: WebPowerManagement },
+  { provide: DeviceInfoPlatform, useClass: WebDeviceInfo },
+  { provide: PlatformQueries, useClass: WebPlatformQueries },
+  { provide: MapLauncherPlatform, useClass: WebMapLauncher },
+];
