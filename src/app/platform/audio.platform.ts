@@ -22,6 +22,13 @@ export abstract class AudioPlayerPlatform {
   abstract readonly blocked$: Observable<boolean>;
   /** Called from a touch of the member: lifts a block on sound where there is one. */
   abstract unlock(): Promise<void>;
+  /**
+   * Hint that these files will be loaded soon, so a player that can decode ahead may do so
+   * and later loads complete at once. Players that load fast anyway ignore it.
+   */
+  prefetch(_paths: readonly string[]): void {
+    // nothing to do by default
+  }
 }
 
 /** Music-stream volume of the phone's audio manager. Stream type 1 is the music stream. */
