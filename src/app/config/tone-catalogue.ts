@@ -84,3 +84,19 @@ export function resolveTone(file: string | null | undefined): ToneChoice {
   const durationMs = prefix === 'x2' ? 10000 : prefix === 'x3' ? 15000 : 5000;
   return { stem, durationMs };
 }
+
+/** Drops the length prefix of a file value ("x2_sirene" -> "sirene"); an empty value is "alarm". */
+export function stemOfFile(file: string | null | undefined): string {
+  return resolveTone(file).stem;
+}
+
+/** The id stored on the service for a stem in a chosen length ("", "x2_" or "x3_"). */
+export function idForStem(stem: string, laenge: string | null | undefined): string | undefined {
+  return idForFile((laenge ?? '') + stem);
+}
+
+/** The stem that a stored tone id plays, or undefined for an id of no row. */
+export function stemForId(id: string): string | undefined {
+  const file = fileForId(id);
+  return file === undefined ? undefined : stemOfFile(file);
+}

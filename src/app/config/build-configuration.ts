@@ -1,0 +1,42 @@
+import { environment } from '../../environments/environment';
+import { servedOrigin } from '../platform/web/served-origin';
+import { benachrichtigungstoene, Ton, toene } from './tone-catalogue';
+
+export const API_PATH = '/www/api/appInterfaceNG/latest';
+
+export interface PushSettings {
+  /** The push service's application id (UUID). */
+  readonly appId: string;
+  /** The sender project number. */
+  readonly googleProjectId: string;
+}
+
+export interface BuildConfigurationRecord {
+  /** Company (tenant) code of this build. */
+  readonly unternehmen: string;
+  /** Product name, title of the background service's notice. */
+  readonly background_name: string;
+  /** Colour of a notice whose caller names none. */
+  readonly alertThemeColor: string;
+  /** Base address of the alerting service's REST interface. */
+  readonly api: string;
+  readonly push: PushSettings;
+  readonly toene: readonly Ton[];
+  readonly benachrichtigungstoene: readonly Ton[];
+}
+
+/** Scheme and host of the service: the build setting, or where this web build came from. */
+export function serviceOrigin(configured: string = environment.serviceOrigin, served: () => string = servedOrigin): string {
+  const origin = configured.trim() || served();
+  return origin.replace(/\/+$/, '');
+}
+
+export const BuildConfiguration: BuildConfigurationRecord = Object.freeze({
+  unternehmen: 'TOSK',
+  background_name: 'Vantiro',
+  alertThemeColor: 'dark',
+  api: serviceOrigin() + API_PATH,
+  push: Object.freeze({ appId: environment.pushAppId, googleProjectId: environment.pushSenderId }),
+  toene,
+  benachrichtigungstoene,
+});

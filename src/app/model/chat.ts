@@ -1,0 +1,5 @@
+/** A chat room of the unit. Its id is compared with the room id of a path as text. */
+export interface Chat {
+  id: string;
+  name: string;
+}

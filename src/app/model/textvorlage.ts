@@ -1,0 +1,4 @@
+/** A text template for triggering alarms. */
+export interface Textvorlage {
+  text: string;
+}
