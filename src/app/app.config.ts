@@ -1,9 +1,16 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
 import { routes } from './app.routes';
 import { platformProviders } from './platform/platform.providers';
+import { StorageService } from './storage/storage.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,5 +20,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     ...platformProviders,
+    // The protected settings must be in memory before anything reads them.
+    provideAppInitializer(() => inject(StorageService).init()),
   ],
 };
