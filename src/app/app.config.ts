@@ -8,6 +8,7 @@ import {
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
+import { apiProviders } from './api/api.providers';
 import { routes } from './app.routes';
 import { platformProviders } from './platform/platform.providers';
 import { StorageService } from './storage/storage.service';
@@ -19,6 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    ...apiProviders,
     ...platformProviders,
     // The protected settings must be in memory before anything reads them.
     provideAppInitializer(() => inject(StorageService).init()),

@@ -5,7 +5,12 @@
  * `serviceOrigin`: scheme and host of the alerting service. Empty means "the origin this
  * web build is served from", which is how the development stand-in serves the client.
  * `pushOrigin`: origin of the push endpoint; empty means the service origin.
+ * `platform`: what the web platform layer stands in for: "android" or "ios" (on the phone),
+ * or "development" (a build outside the phone). The localStorage key "vantiro-platform"
+ * overrides it in a browser.
  */
+export type PlatformKind = 'android' | 'ios' | 'development';
+
 export const environment = {
   production: true,
   serviceOrigin: '',
@@ -14,4 +19,5 @@ export const environment = {
   pushSenderId: '482915730264',
   versionName: '1.0.0',
   buildNumber: '100',
+  platform: 'android' as PlatformKind,
 };

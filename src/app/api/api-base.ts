@@ -1,0 +1,95 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { EMPTY, Observable, of, throwError } from 'rxjs';
+import { mergeMap } from 'rxjs/operators';
+
+import { BuildConfiguration } from '../config/build-configuration';
+import { BASE_PATH, Configuration } from './configuration';
+import { encodeForm, FormField, QueryParameterEncoder } from './encoder';
+
+export const JSON_TYPES: readonly string[] = ['application/json'];
+export const NO_TYPES: readonly string[] = [];
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+interface RequestSpec {
+  accepts: readonly string[];
+  /** Content types the operation offers; a JSON body is sent as JSON. */
+  contentTypes?: readonly string[];
+  body?: unknown;
+  /** Form fields in their order; sent as a URL-encoded form instead of `body`. */
+  form?: readonly FormField[];
+}
+
+/** The common frame of every API service: base address, headers, bodies and reply reading. */
+export abstract class ApiBase {
+  protected readonly http = inject(HttpClient);
+  readonly configuration: Configuration;
+  readonly basePath: string;
+  /** Headers sent with every request of the service; empty in this client. */
+  defaultHeaders = new HttpHeaders();
+  readonly encoder = new QueryParameterEncoder();
+
+  constructor() {
+    const supplied = inject(BASE_PATH, { optional: true });
+    this.configuration = inject(Configuration, { optional: true }) ?? new Configuration();
+    this.basePath = supplied || this.configuration.basePath || BuildConfiguration.api;
+  }
+
+  /** A failure for a missing argument, raised before any request goes out. */
+  protected missing(parameter: 'id' | 'body', operation: string): Observable<never> {
+    return throwError(() => new Error(`Required parameter ${parameter} was null or undefined when calling ${operation}.`));
+  }
+
+  /**
+   * Sends one request and reads the reply as JSON. The body is taken as text so that an
+   * empty reply delivers no value and a success that is not JSON becomes a failure.
+   */
+  protected send<T>(method: Method, path: string, spec: RequestSpec): Observable<T> {
+    let headers = this.defaultHeaders;
+    const accept = this.configuration.selectHeaderAccept(spec.accepts);
+    if (accept !== undefined) headers = headers.set('Accept', accept);
+
+    let body: string | undefined;
+    if (spec.form !== undefined) {
+      // No operation offers multipart, so a form always travels URL-encoded.
+      headers = headers.set('Content-Type', FORM_TYPE);
+      body = encodeForm(spec.form, this.encoder);
+    } else if (spec.contentTypes !== undefined) {
+      const contentType = this.configuration.selectHeaderContentType(spec.contentTypes);
+      if (contentType !== undefined) headers = headers.set('Content-Type', contentType);
+      body = JSON.stringify(spec.body);
+    }
+
+    return this.http
+      .request(method, `${this.basePath}${path}`, {
+        body,
+        headers,
+        observe: 'response',
+        responseType: 'text',
+        withCredentials: this.configuration.withCredentials ?? false,
+      })
+      .pipe(mergeMap((response) => readJson<T>(response)));
+  }
+}
+
+function readJson<T>(response: HttpResponse<string>): Observable<T> {
+  const text = response.body;
+  if (text === null || text.trim() === '') return EMPTY;
+  try {
+    return of(JSON.parse(text) as T);
+  } catch (error) {
+    // Same shape as Angular's own parse failure, so callers see one kind of HTTP failure.
+    return throwError(
+      () =>
+        new HttpErrorResponse({
+          error: { error, text },
+          headers: response.headers,
+          status: response.status,
+          statusText: response.statusText,
+          url: response.url ?? undefined,
+        }),
+    );
+  }
+}

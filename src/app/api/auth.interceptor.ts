@@ -1,0 +1,33 @@
+import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Router } from '@angular/router';
+import { Observable, throwError } from 'rxjs';
+import { catchError } from 'rxjs/operators';
+
+import { AuthenticationService } from '../services/authentication.service';
+import { StorageService } from '../storage/storage.service';
+
+/**
+ * Adds the member's bearer token to every request and sends the member to the login screen
+ * when the service refuses him. This is the only place that puts the token on a request.
+ */
+@Injectable()
+export class AuthInterceptor implements HttpInterceptor {
+  private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
+
+  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    // Read at send time: a sign-in or unit switch may have replaced the token a moment ago.
+    // Without a token the header still goes out, as "Bearer null", which the service expects.
+    const token = AuthenticationService.getToken(this.storage);
+    const authorised = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
+    return next.handle(authorised).pipe(
+      catchError((failure: unknown) => {
+        if (failure instanceof HttpErrorResponse && (failure.status === 400 || failure.status === 401)) {
+          void this.router.navigate(['/login']);
+        }
+        return throwError(() => failure);
+      }),
+    );
+  }
+}

@@ -1,0 +1,28 @@
+import { Injectable } from '@angular/core';
+
+import { PlatformQueries } from '../platform-queries.platform';
+
+/** Platform answers for tests: Android on the phone unless the test says otherwise. */
+@Injectable()
+export class FakePlatformQueries extends PlatformQueries {
+  android = true;
+  ios = false;
+  phone = true;
+  height = 800;
+
+  override isAndroid(): boolean {
+    return this.android;
+  }
+
+  override isIos(): boolean {
+    return this.ios;
+  }
+
+  override isPhone(): boolean {
+    return this.phone;
+  }
+
+  override windowHeight(): number {
+    return this.height;
+  }
+}

@@ -1,0 +1,174 @@
+import { inject, Injectable } from '@angular/core';
+import { BehaviorSubject, defer, firstValueFrom, lastValueFrom, Observable } from 'rxjs';
+import { defaultIfEmpty, map, switchMap, tap } from 'rxjs/operators';
+
+import { AuthService } from '../api/auth.service';
+import { BenutzerService } from '../api/benutzer.service';
+import { failureText } from '../api/failure';
+import { Benutzer, Id, Token } from '../model';
+import { PlatformQueries } from '../platform/platform-queries.platform';
+import { StorageKeys, StorageService } from '../storage/storage.service';
+import { AlertService } from './alert.service';
+import { DeviceService } from './device.service';
+import { LogService } from './log.service';
+
+/** The sign-in data kept under "auth" for signing in again (unit switch, login form). */
+export interface SignInData {
+  tel: string;
+  zip: string;
+  company: string;
+}
+
+/** Sign-in, token, the signed-in member's record and its stream. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly storage = inject(StorageService);
+  private readonly authApi = inject(AuthService);
+  private readonly benutzerApi = inject(BenutzerService);
+  private readonly devices = inject(DeviceService);
+  private readonly platform = inject(PlatformQueries);
+  private readonly alerts = inject(AlertService);
+  private readonly logger = inject(LogService);
+
+  private current: Benutzer | null = null;
+  private readonly member = new BehaviorSubject<Benutzer | null>(null);
+
+  /**
+   * The stored bearer token, or null. Static because it needs nothing of the service; the
+   * request filter passes its store, other callers run it in an injection context.
+   */
+  static getToken(storage: StorageService = inject(StorageService)): string | null {
+    return storage.get(StorageKeys.bearer);
+  }
+
+  /** The stored bearer token, or null. */
+  getToken(): string | null {
+    return AuthenticationService.getToken(this.storage);
+  }
+
+  /** The signed-in member, null until the first successful write of the record. */
+  get getBenutzer(): Observable<Benutzer | null> {
+    return this.member.asObservable();
+  }
+
+  /** True when a token is stored; otherwise clears what is left of an old sign-in. */
+  isAuthenticated(): boolean {
+    if (this.getToken()) return true;
+    this.logout();
+    return false;
+  }
+
+  /**
+   * Signs in and delivers the token. The sign-in data are stored at once, whatever the
+   * outcome; the request goes out on subscription. A failure leaves an earlier token in
+   * place, so a failed unit switch keeps the member in his previous unit.
+   */
+  login(tel: string, zip: string, company: string, einheit: Id | null): Observable<Token> {
+    const auth: SignInData = { tel, zip, company };
+    this.storage.set(StorageKeys.auth, JSON.stringify(auth));
+    return defer(() => this.devices.getDeviceId()).pipe(
+      switchMap((deviceId) => this.authApi.loginBenutzer(tel, zip, company, einheit, deviceId)),
+      defaultIfEmpty(undefined),
+      map((token) => {
+        // Storing a missing token would count as signed in and send "Bearer undefined".
+        if (typeof token?.value !== 'string' || token.value === '') throw new Error('Anmeldung ohne Token');
+        return token;
+      }),
+      tap((token) => {
+        this.storage.set(StorageKeys.token, JSON.stringify(token));
+        this.storage.set(StorageKeys.bearer, token.value as string);
+        void this.getBenutzerFromApi();
+      }),
+    );
+  }
+
+  /**
+   * Signs in again with the stored sign-in data for another of the member's units. Rejects
+   * when no sign-in data are stored, no unit is named, or the sign-in fails.
+   */
+  switchEinheit(einheit: Id | null | undefined): Promise<Token> {
+    const auth = this.readSignInData();
+    if (auth === null) return Promise.reject(new Error('Keine Anmeldedaten gespeichert'));
+    // Signing in without a unit would move the member to his default unit instead.
+    if (einheit === null || einheit === undefined || einheit === '') {
+      return Promise.reject(new Error('Keine Einheit für den Wechsel angegeben'));
+    }
+    return firstValueFrom(this.login(auth.tel, auth.zip, auth.company, einheit));
+  }
+
+  /**
+   * Reads the member and writes him straight back with this phone's device record, which
+   * registers the phone. Resolves once the read is under way; the member comes on the stream.
+   */
+  getBenutzerFromApi(): Promise<void> {
+    this.benutzerApi.getAuthBenutzer().subscribe({
+      next: (benutzer) => void this.updateUser(benutzer),
+      error: (failure: unknown) => {
+        this.logout();
+        this.logger.log('Lesen des Benutzers fehlgeschlagen:', failureText(failure));
+      },
+    });
+    return Promise.resolve();
+  }
+
+  /**
+   * Writes a member record to the service (by default the current member) and, on success,
+   * publishes a copy of it. `rollback` is the previous `alarmierbar` ("true"/"false"), given
+   * by the reachability switch so that a failed write restores it. Resolves with the outcome.
+   */
+  async updateUser(benutzer?: Benutzer | null, notify = false, rollback?: string | null): Promise<boolean> {
+    const record = benutzer ?? this.current;
+    if (!record) {
+      this.logger.log('updateUser: kein Benutzer zum Speichern');
+      return false;
+    }
+    const einheitId = record.einheit?.id;
+    if (einheitId !== undefined && einheitId !== null) this.storage.set(StorageKeys.einheit, String(einheitId));
+
+    try {
+      // A development build outside the phone keeps the record's device as it is.
+      if (this.platform.isPhone()) record.device = await this.devices.createDevice();
+      await lastValueFrom(this.benutzerApi.updateBenutzer(record, record.id as Id), { defaultValue: undefined });
+    } catch (failure) {
+      if (rollback !== undefined && rollback !== null && this.current) {
+        this.current.alarmierbar = rollback === 'true';
+        this.member.next(this.current);
+      }
+      this.toast('Speichern der Einstellung fehlgeschlagen.', 'Fehler', 'danger', 'middle');
+      this.logger.log('Speichern des Benutzers fehlgeschlagen:', failureText(failure));
+      return false;
+    }
+
+    if (notify) this.toast('Ihre Einstellung wurde gespeichert.', null, 'success');
+    this.current = new Benutzer(record);
+    if (this.current.id !== undefined && this.current.id !== null) {
+      this.storage.set(StorageKeys.benutzerid, String(this.current.id));
+    }
+    this.member.next(this.current);
+    return true;
+  }
+
+  /** Forgets the token. The sign-in data, unit, member id and member stream stay. */
+  logout(): void {
+    this.storage.remove(StorageKeys.bearer);
+    this.storage.remove(StorageKeys.token);
+  }
+
+  private readSignInData(): SignInData | null {
+    const text = this.storage.get(StorageKeys.auth);
+    if (!text) return null;
+    try {
+      const auth = JSON.parse(text) as Partial<SignInData> | null;
+      if (auth && typeof auth.tel === 'string' && typeof auth.zip === 'string' && typeof auth.company === 'string') {
+        return { tel: auth.tel, zip: auth.zip, company: auth.company };
+      }
+    } catch {
+      // Unreadable entry: treated as absent; its content must not reach the log.
+    }
+    return null;
+  }
+
+  private toast(message: string, title: string | null, color: string, position?: 'middle'): void {
+    this.alerts.presentToast(message, title, color, position).catch((e: unknown) => this.logger.log('Hinweis nicht angezeigt:', failureText(e)));
+  }
+}
