@@ -1,0 +1,159 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+import { BuildConfiguration } from '../config/build-configuration';
+import { Id } from '../model/json';
+import { PushClientPlatform, PushMessage } from '../platform/push.platform';
+import { StorageService } from '../storage/storage.service';
+import { AlarmService } from './alarm.service';
+import { AuthenticationService } from './authentication.service';
+import { DeviceService } from './device.service';
+import { LogService } from './log.service';
+
+/** Longest id or sound name taken from a push; anything longer is not one of ours. */
+export const MAX_PUSH_TEXT = 64;
+
+/** A key of the additional data counts as set when present and not empty, 0 or false. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false && !Number.isNaN(value);
+}
+
+/** An id from a push: a text of sane length or a finite number. */
+export function isPushId(value: unknown): value is Id {
+  if (typeof value === 'string') return value.length > 0 && value.length <= MAX_PUSH_TEXT;
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+type Read<T> = { ok: true; value: T } | { ok: false };
+
+/** The unit id of a push: absent, or an id. Anything else makes the message unusable. */
+function readUnit(value: unknown): Read<Id | undefined> {
+  if (value === undefined || value === null) return { ok: true, value: undefined };
+  if (typeof value === 'string' && value.length <= MAX_PUSH_TEXT) return { ok: true, value };
+  return isPushId(value) ? { ok: true, value } : { ok: false };
+}
+
+/** The sound name of a push; a value that is no plain text counts as absent (the default tone). */
+function readSound(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= MAX_PUSH_TEXT ? value : undefined;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Starts the push client and turns its messages into the app's actions: an alarm goes to the
+ * dispatcher, a tapped chat notice opens the chat, a refresh reloads the member's record.
+ * Everything in a message is outside input and is checked before use.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly push = inject(PushClientPlatform);
+  private readonly device = inject(DeviceService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly alarms = inject(AlarmService);
+  private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
+  private readonly logger = inject(LogService);
+  private started = false;
+
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.push.startInit(BuildConfiguration.push.appId, BuildConfiguration.push.googleProjectId);
+    this.push.setExternalUserId(await this.device.getDeviceId());
+    this.push.iOSSettings({ autoPrompt: true, inAppLaunchURL: true });
+    this.push.inFocusDisplaying('notification');
+    this.push.messageReceived$.subscribe((m) => this.guarded(() => this.onMessageReceived(m)));
+    this.push.noticeOpened$.subscribe((m) => this.guarded(() => this.onNoticeOpened(m)));
+    this.push.endInit();
+  }
+
+  onMessageReceived(message: PushMessage): void {
+    const data = additionalData(message);
+    if (!data) return;
+    if (isSet(data['alarm'])) {
+      const alarm = this.alarmOf(message, data);
+      if (!alarm) return;
+      this.logger.log('Push data', message);
+      this.postToAlarm(alarm.id, alarm.einheit, alarm.sound, true);
+    } else if (isSet(data['refresh'])) {
+      this.auth.getBenutzerFromApi();
+    }
+  }
+
+  onNoticeOpened(message: PushMessage): void {
+    const data = additionalData(message);
+    if (!data) return;
+    if (isSet(data['alarm'])) {
+      const alarm = this.alarmOf(message, data);
+      if (!alarm) return;
+      this.postToAlarm(alarm.id, alarm.einheit, alarm.sound, false);
+    } else if (isSet(data['chat'])) {
+      const chat = data['chat'];
+      const unit = readUnit(data['einheit']);
+      if (!isPushId(chat) || !unit.ok) {
+        this.logger.log('Push data ignored: malformed chat message');
+        return;
+      }
+      this.redirectChat(chat, unit.value);
+    } else if (isSet(data['refresh'])) {
+      this.auth.getBenutzerFromApi();
+    }
+  }
+
+  redirectChat(chatId: Id, einheit?: Id): void {
+    const target = '/chat/' + encodeURIComponent(String(chatId));
+    const stored = this.storage.get('einheit');
+    this.logger.log(target, stored, einheit);
+    if (typeof einheit === 'string' && einheit === stored) {
+      this.navigate(target);
+      return;
+    }
+    this.auth.switchEinheit(einheit).then(
+      () => {
+        this.logger.log('wechsel zu Einheit:', einheit);
+        this.navigate(target);
+      },
+      // A failed switch opens the chat under the current sign-in, without a notice.
+      () => this.navigate(target),
+    );
+  }
+
+  postToAlarm(alarmId: Id, einheit: Id | undefined, sound: string | undefined, tonePermission: boolean): void {
+    this.alarms.fire(alarmId, einheit, sound, tonePermission);
+  }
+
+  private alarmOf(
+    message: PushMessage,
+    data: Record<string, unknown>,
+  ): { id: Id; einheit: Id | undefined; sound: string | undefined } | null {
+    const id = data['alarm'];
+    const unit = readUnit(data['einheit']);
+    if (!isPushId(id) || !unit.ok) {
+      this.logger.log('Push data ignored: malformed alarm message');
+      return null;
+    }
+    return { id, einheit: unit.value, sound: readSound(message.payload?.sound) };
+  }
+
+  private guarded(handle: () => void): void {
+    try {
+      handle();
+    } catch (e) {
+      // One bad message must not end the subscription for all later ones.
+      this.logger.log('Push handling failed', e);
+    }
+  }
+
+  private navigate(target: string): void {
+    this.router.navigateByUrl(target).catch((e: unknown) => this.logger.log(e));
+  }
+}
+
+function additionalData(message: unknown): Record<string, unknown> | null {
+  if (!isRecord(message) || !isRecord(message['payload'])) return null;
+  const data = message['payload']['additionalData'];
+  return isRecord(data) ? data : null;
+}
