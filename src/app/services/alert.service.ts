@@ -1,0 +1,36 @@
+import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+import { BuildConfiguration } from '../config/build-configuration';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export const TOAST_DURATION_MS = 2000;
+
+/** Short notices over the current screen; they disappear by themselves. */
+@Injectable({ providedIn: 'root' })
+export class AlertService {
+  private readonly toasts = inject(ToastController);
+
+  /**
+   * Shows a notice and completes as soon as it is on screen (not when it goes away).
+   * Absent or null arguments take their defaults.
+   */
+  async presentToast(
+    message: string,
+    title?: string | null,
+    color?: string | null,
+    position?: ToastPosition | null,
+    duration?: number | null,
+  ): Promise<HTMLIonToastElement> {
+    const toast = await this.toasts.create({
+      message,
+      header: title ?? undefined,
+      color: color ?? BuildConfiguration.alertThemeColor,
+      position: position ?? 'top',
+      duration: duration ?? TOAST_DURATION_MS,
+    });
+    await toast.present();
+    return toast;
+  }
+}

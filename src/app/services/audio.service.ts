@@ -1,0 +1,85 @@
+import { inject, Injectable } from '@angular/core';
+
+import { AudioPlayerPlatform } from '../platform/audio.platform';
+import { LogService } from './log.service';
+
+export const RANDOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A stem is a plain file name; anything else never becomes part of a path. */
+const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
+
+export function tonePath(stem: string): string {
+  return 'assets/audio/' + stem + '.mp3';
+}
+
+/**
+ * Sounds the app's tones through the phone's audio player: once for a preview, looped for
+ * an alarm. Every new tone first silences the one that started last. Callers never wait;
+ * loading and starting report only to the log.
+ */
+@Injectable({ providedIn: 'root' })
+export class AudioService {
+  private readonly player = inject(AudioPlayerPlatform);
+  private readonly logger = inject(LogService);
+  private playingId = '';
+
+  /** Sound id of the tone that started last; kept after it stopped. */
+  get playing(): string {
+    return this.playingId;
+  }
+
+  /** Preview: plays the tone once under a fresh id. */
+  play(stem: string): void {
+    this.stopAlarm(this.playingId);
+    const id = this.randomId(15);
+    this.load(stem, id).then(
+      () => {
+        this.playingId = id;
+        this.player.play(id).catch((err) => this.logger.log('playing alarmtonid failed', err));
+        this.logger.log('playing alarmtonid', id);
+      },
+      (err) => this.logger.log('playing alarmtonid failed', err),
+    );
+  }
+
+  /** Alarm tone: loops the tone under the caller's id until it is stopped. */
+  playAlarm(stem: string, id: string): void {
+    this.stopAlarm(this.playingId);
+    this.logger.log('play alarm called with ton:', stem);
+    this.logger.log('play alarm called with id:', id);
+    this.load(stem, id).then(
+      () => {
+        this.player.loop(id).catch((err) => this.logger.log('playing alarmtonid failed', err));
+        this.playingId = id;
+        this.logger.log('playing alarmtonid', id);
+      },
+      (err) => this.logger.log('playing alarmtonid failed', err),
+    );
+  }
+
+  /** Stops and unloads a sound; an empty id does nothing, failures are ignored. */
+  stopAlarm(id: string | null | undefined): void {
+    if (!id) return;
+    this.player.stop(id).catch(() => undefined);
+    this.player.unload(id).catch(() => undefined);
+  }
+
+  randomId(length: number): string {
+    let out = '';
+    for (let i = 0; i < length; i++) {
+      out += RANDOM_ID_ALPHABET.charAt(Math.floor(Math.random() * RANDOM_ID_ALPHABET.length));
+    }
+    return out;
+  }
+
+  private load(stem: string, id: string): Promise<void> {
+    if (typeof stem !== 'string' || !PLAIN_STEM.test(stem)) {
+      return Promise.reject(new Error(`invalid tone name ${JSON.stringify(String(stem))}`));
+    }
+    try {
+      return this.player.preloadComplex(id, tonePath(stem), 1, 1, 0);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+}
