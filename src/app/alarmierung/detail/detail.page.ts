@@ -1,0 +1,155 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSkeletonText,
+  IonTitle,
+  IonToolbar,
+  ViewDidLeave,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, informationCircleOutline, navigate, notifications } from 'ionicons/icons';
+import { lastValueFrom } from 'rxjs';
+
+import { AlarmierungService } from '../../api/alarmierung.service';
+import { Alarmierung } from '../../model';
+import { MapApp, MapLauncherPlatform } from '../../platform/map-launcher.platform';
+import { PlatformQueries } from '../../platform/platform-queries.platform';
+import { AlarmService } from '../../services/alarm.service';
+import { LogService } from '../../services/log.service';
+import { StorageService } from '../../storage/storage.service';
+import { alarmIcon, answerBand, zeitpunkt } from '../alarm-format';
+import { footerButton, hasPosition, headerTitle, heightPerSection } from './detail-view';
+
+@Component({
+  selector: 'app-alarmierung',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonSkeletonText,
+    IonTitle,
+    IonToolbar,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './detail.page.html',
+  styleUrl: './detail.page.scss',
+})
+export class DetailPage implements ViewWillEnter, ViewDidLeave {
+  private readonly api = inject(AlarmierungService);
+  private readonly alarmService = inject(AlarmService);
+  private readonly maps = inject(MapLauncherPlatform);
+  private readonly platform = inject(PlatformQueries);
+  private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly logger = inject(LogService);
+  private readonly header = viewChild.required('header', { read: ElementRef<HTMLElement> });
+
+  /** The alarm id from the address, read once. */
+  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly alarmierung = signal<Alarmierung | undefined>(undefined);
+  /** Height of the "Rückmeldung" button, e.g. "262px". */
+  readonly heightButtons = signal('');
+
+  /** Counts the visits; a reply that belongs to an earlier visit is not shown. */
+  private visit = 0;
+
+  readonly zeitpunkt = zeitpunkt;
+  readonly answerBand = answerBand;
+  readonly alarmIcon = alarmIcon;
+  readonly headerTitle = headerTitle;
+  readonly footerButton = footerButton;
+  readonly hasPosition = hasPosition;
+
+  constructor() {
+    addIcons({ close, informationCircleOutline, navigate, notifications });
+    this.getAlarmierung();
+  }
+
+  ionViewWillEnter(): void {
+    this.getAlarmierung();
+    // Measured before the alarm arrives, while the header holds no bar yet.
+    this.triggerButtonHeight();
+  }
+
+  ionViewDidLeave(): void {
+    this.visit++;
+    this.alarmierung.set(undefined);
+  }
+
+  getAlarmierung(): void {
+    const visit = this.visit;
+    this.api.getAlarmierung(this.id).subscribe({
+      next: (alarm) => {
+        if (visit !== this.visit) return;
+        this.alarmierung.set(alarm instanceof Alarmierung ? alarm : Alarmierung.fromJSON(alarm));
+      },
+      error: (e: unknown) => this.logger.log('getAlarmierung failed', this.id, e),
+    });
+  }
+
+  stopAlarm(): void {
+    this.alarmService.stopAlarmSound();
+  }
+
+  backToListing(): void {
+    this.stopAlarm();
+    this.router.navigateByUrl('/alarmierungen');
+  }
+
+  rueckmeldung(): void {
+    this.stopAlarm();
+    this.router.navigateByUrl('/antwort/' + encodeURIComponent(this.id));
+  }
+
+  async startNavigation(): Promise<void> {
+    const alarm = this.alarmierung();
+    if (!alarm) return;
+    const app = this.storage.get('navigationApp') ?? '';
+    if (!app) this.logger.log('Bitte wählen Sie einen Kartendienst.');
+    try {
+      await this.maps.navigate(Number(alarm.latitude), Number(alarm.longitude), app || undefined, (apps) =>
+        this.pickMapApp(apps),
+      );
+    } catch (e) {
+      this.logger.log('startNavigation failed', e);
+    }
+  }
+
+  getAvailableHeightPerSection(): number {
+    const headerHeight = this.header().nativeElement.offsetHeight ?? 0;
+    return heightPerSection(this.platform.windowHeight(), headerHeight, 3, 15);
+  }
+
+  triggerButtonHeight(): void {
+    this.heightButtons.set(`${this.getAvailableHeightPerSection()}px`);
+  }
+
+  private async pickMapApp(apps: MapApp[]): Promise<MapApp | undefined> {
+    const sheet = await this.actionSheets.create({
+      header: 'Kartendienst wählen',
+      buttons: [
+        ...apps.map((app) => ({ text: app.name, data: app })),
+        { text: 'Abbrechen', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<MapApp>();
+    return role === 'cancel' ? undefined : data;
+  }
+}

@@ -1,0 +1,5 @@
+import { Routes } from '@angular/router';
+
+import { ListePage } from './liste.page';
+
+export const ListePageModule: Routes = [{ path: '', component: ListePage }];

@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSkeletonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { lastValueFrom } from 'rxjs';
+
+import { AlarmierungService } from '../api/alarmierung.service';
+import { heightPerSection } from '../alarmierung/detail/detail-view';
+import { Antwort, TeilnahmeEnum, TeilnahmeKey } from '../model';
+import { PlatformQueries } from '../platform/platform-queries.platform';
+import { AlertService } from '../services/alert.service';
+import { LogService } from '../services/log.service';
+
+/** The loading notice closes itself after this long at the latest. */
+export const SENDING_NOTICE_MS = 5000;
+
+interface AnswerButton {
+  key: TeilnahmeKey;
+  text: string;
+  cssClass: string;
+}
+
+/** Top to bottom as shown: the answers nearest the thumb come last. */
+export const ANSWER_BUTTONS: readonly AnswerButton[] = (['not', 'nachalarm', 'delayed', 'now'] as const).map(
+  (key) => ({ key, text: TeilnahmeEnum[key], cssClass: `antwort-${key}` }),
+);
+
+@Component({
+  selector: 'app-antwort',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonSkeletonText,
+    IonTitle,
+    IonToolbar,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './antwort.page.html',
+  styleUrl: './antwort.page.scss',
+})
+export class AntwortPage implements ViewWillEnter {
+  private readonly api = inject(AlarmierungService);
+  private readonly alerts = inject(AlertService);
+  private readonly loadings = inject(LoadingController);
+  private readonly platform = inject(PlatformQueries);
+  private readonly router = inject(Router);
+  private readonly logger = inject(LogService);
+  private readonly header = viewChild.required('header', { read: ElementRef<HTMLElement> });
+
+  /** The alarm id from the address, read once. */
+  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly ready = signal(false);
+  readonly heightButtons = signal('');
+  readonly buttons = ANSWER_BUTTONS;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ionViewWillEnter(): void {
+    this.triggerButtonHeight();
+  }
+
+  getAvailableHeightPerSection(): number {
+    const headerHeight = this.header().nativeElement.offsetHeight ?? 0;
+    return heightPerSection(this.platform.windowHeight(), headerHeight, 4, 5);
+  }
+
+  triggerButtonHeight(): void {
+    const height = this.getAvailableHeightPerSection();
+    this.heightButtons.set(`${height}px`);
+    this.ready.set(true);
+    this.logger.log('answer button height', height);
+  }
+
+  close(): void {
+    this.router.navigateByUrl('/alarmierungen');
+  }
+
+  /**
+   * Sends one answer per tap. The answer is built and sent at the tap itself, so two quick
+   * taps go out in the order tapped; the notice follows alongside.
+   */
+  async antwort(key: TeilnahmeKey): Promise<void> {
+    const answer = Antwort.fromKey(key);
+    const notice = this.loadings
+      .create({ message: 'Übertrage Ihre Anwort', duration: SENDING_NOTICE_MS })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
+    const sent = lastValueFrom(this.api.setAntwort(this.id, answer), { defaultValue: undefined });
+    try {
+      await sent;
+    } catch (e) {
+      await this.closeNotice(notice);
+      await this.alerts.presentToast('Ihre Antwort konnte nicht übertragen werden.', 'Fehler', 'danger');
+      this.logger.log('setAntwort failed', e);
+      return;
+    }
+    this.closeNotice(notice).then(() => this.alerts.presentToast('Ihre Antwort wurde übertragen', undefined, 'success'));
+    await this.api.getAlarmierungenFromApi();
+    this.router.navigateByUrl('/alarmierung/' + encodeURIComponent(this.id));
+  }
+
+  private async closeNotice(notice: Promise<HTMLIonLoadingElement>): Promise<void> {
+    try {
+      await (await notice).dismiss();
+    } catch (e) {
+      this.logger.log('loading notice', e);
+    }
+  }
+}

@@ -1,0 +1,5 @@
+import { Routes } from '@angular/router';
+
+import { EinstellungenPage } from './einstellungen.page';
+
+export const EinstellungenPageModule: Routes = [{ path: '', component: EinstellungenPage }];

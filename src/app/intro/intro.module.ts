@@ -1,0 +1,5 @@
+import { Routes } from '@angular/router';
+
+import { IntroPage } from './intro.page';
+
+export const IntroPageModule: Routes = [{ path: '', component: IntroPage }];

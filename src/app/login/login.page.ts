@@ -1,0 +1,147 @@
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ViewDidEnter,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, mail } from 'ionicons/icons';
+import { lastValueFrom } from 'rxjs';
+
+import { AuthService } from '../api/auth.service';
+import { BuildConfiguration } from '../config/build-configuration';
+import { AudioPlayerPlatform } from '../platform/audio.platform';
+import { AlertService } from '../services/alert.service';
+import { AuthenticationService } from '../services/authentication.service';
+import { LogService } from '../services/log.service';
+import { StorageService } from '../storage/storage.service';
+import { cleanPastedCode } from './paste';
+
+@Component({
+  selector: 'app-login',
+  imports: [IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage implements ViewWillEnter, ViewDidEnter {
+  private readonly auth = inject(AuthenticationService);
+  private readonly authApi = inject(AuthService);
+  private readonly alerts = inject(AlertService);
+  private readonly loadings = inject(LoadingController);
+  private readonly storage = inject(StorageService);
+  private readonly audio = inject(AudioPlayerPlatform);
+  private readonly router = inject(Router);
+  private readonly logger = inject(LogService);
+  private readonly telInput = viewChild.required<IonInput>('telInput');
+  private readonly zipInput = viewChild.required<IonInput>('zipInput');
+
+  readonly tel = signal('');
+  readonly zip = signal('');
+  /** Hides the form while a member who is signed in already is passed on. */
+  readonly passingOn = signal(false);
+  private entered = false;
+
+  constructor() {
+    addIcons({ call, mail });
+    // Already signed in: straight on to the alarm list, without showing the form.
+    if (this.auth.getToken()) {
+      this.passingOn.set(true);
+      this.router.navigateByUrl('/tabs/alarmierungen');
+    }
+  }
+
+  ionViewWillEnter(): void {
+    // Any later visit shows the form, also when a refused request brought the member here.
+    if (this.entered) this.passingOn.set(false);
+    this.entered = true;
+    const auth = this.storedSignIn();
+    if (auth) {
+      this.tel.set(auth.tel);
+      this.zip.set(auth.zip);
+    }
+  }
+
+  ionViewDidEnter(): void {
+    void this.telInput().setFocus();
+  }
+
+  async anmelden(): Promise<void> {
+    // Within the member's touch: a browser lets the alarm tone sound later only after one.
+    void this.audio.unlock().catch((e: unknown) => this.logger.log('audio unlock', e));
+    const tel = this.tel();
+    const zip = this.zip();
+    if (!tel) {
+      await this.alerts.presentToast('Bitte geben Sie eine Telefonnummer an.');
+      return;
+    }
+    if (!zip) {
+      await this.alerts.presentToast('Bitte geben Sie Ihren SMS-Code ein.');
+      return;
+    }
+    const loading = await this.loadings.create({ message: 'Sie werden eingeloggt...' });
+    await loading.present();
+    try {
+      await lastValueFrom(this.auth.login(tel, zip, BuildConfiguration.unternehmen, null));
+    } catch (e) {
+      await loading.dismiss();
+      await this.alerts.presentToast('Anmeldung fehlgeschlagen.', 'Fehler', 'danger', 'middle');
+      this.logger.log('Anmeldung fehlgeschlagen', e);
+      return;
+    }
+    await loading.dismiss();
+    await this.alerts.presentToast('Sie wurden angemeldet', undefined, 'success');
+    this.router.navigateByUrl('/tabs/alarmierungen');
+  }
+
+  async smsCodeBeantragen(): Promise<void> {
+    const telefonnummer = this.tel().replace(/\s/g, '');
+    if (!telefonnummer) {
+      await this.alerts.presentToast('Bitte geben Sie eine Telefonnummer an.');
+      return;
+    }
+    try {
+      await lastValueFrom(this.authApi.verifyBenutzer(telefonnummer), { defaultValue: undefined });
+    } catch (e) {
+      await this.alerts.presentToast('Beantragung des SMS-Code fehlgeschlagen.');
+      this.logger.log('Beantragung des SMS-Code fehlgeschlagen', e);
+      return;
+    }
+    await this.alerts.presentToast('SMS Code wurde beantragt.');
+  }
+
+  /** A pasted SMS leaves only its code: the paste lands first, then the field is replaced. */
+  onPaste(event: ClipboardEvent): void {
+    const code = cleanPastedCode(event.clipboardData?.getData('text') ?? '');
+    setTimeout(() => {
+      this.zip.set(code);
+      // The field may already show the raw paste while the model holds the same code.
+      this.zipInput().value = code;
+    });
+  }
+
+  private storedSignIn(): { tel: string; zip: string } | null {
+    const text = this.storage.get('auth');
+    if (!text) return null;
+    try {
+      const auth = JSON.parse(text) as { tel?: unknown; zip?: unknown } | null;
+      return {
+        tel: typeof auth?.tel === 'string' ? auth.tel : '',
+        zip: typeof auth?.zip === 'string' ? auth.zip : '',
+      };
+    } catch {
+      // An unreadable entry is ignored; its content (a secret) never reaches the log.
+      return null;
+    }
+  }
+}

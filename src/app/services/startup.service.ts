@@ -1,0 +1,55 @@
+import { inject, Injectable } from '@angular/core';
+
+import { BackgroundModePlatform } from '../platform/background.platform';
+import { StorageService } from '../storage/storage.service';
+import { AuthenticationService } from './authentication.service';
+import { DeviceService } from './device.service';
+import { LogService } from './log.service';
+import { PowerService } from './power.service';
+import { PushService } from './push.service';
+
+/**
+ * The start of the app, after the settings store has been read: this phone's identity, the
+ * member again when a token is stored, the background service, then push handling.
+ */
+@Injectable({ providedIn: 'root' })
+export class StartupService {
+  private readonly device = inject(DeviceService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly power = inject(PowerService);
+  private readonly push = inject(PushService);
+  private readonly background = inject(BackgroundModePlatform);
+  private readonly storage = inject(StorageService);
+  private readonly logger = inject(LogService);
+  private run: Promise<void> | undefined;
+
+  /** Runs once; later calls share the first run. */
+  start(): Promise<void> {
+    this.run ??= this.sequence();
+    return this.run;
+  }
+
+  private async sequence(): Promise<void> {
+    // The device record carries the app version into the first write of the member.
+    try {
+      await this.device.init();
+    } catch (e) {
+      this.logger.log('device init failed', e);
+    }
+
+    // Without this the member stream stays empty after a restart until the next sign-in.
+    if (this.auth.isAuthenticated()) void this.auth.getBenutzerFromApi();
+
+    // Before the member can switch the background service, and before the first push.
+    this.power.init();
+    // The member switched it on before the restart and the dispatcher relies on the stored
+    // "true": the service must actually run again, or a silenced phone stays silent.
+    if (this.storage.get('background') === 'true') this.background.enable();
+
+    try {
+      await this.push.init();
+    } catch (e) {
+      this.logger.log('push init failed', e);
+    }
+  }
+}
