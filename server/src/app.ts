@@ -1,0 +1,141 @@
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Db } from './db.ts';
+import { parseForm } from './form.ts';
+import { PushHub } from './push.ts';
+import { API_BASE, registerApi } from './routes-api.ts';
+import { registerDev } from './routes-dev.ts';
+import { registerMonitor } from './routes-monitor.ts';
+import { seedIfEmpty } from './seed.ts';
+import { Service } from './service.ts';
+
+export interface ServerOptions {
+  /** Listen address; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the SQLite file. */
+  dataDir: string;
+  /** The built client (dist/app/browser), served at "/" with fallback to index.html. */
+  staticDir?: string | null;
+  pushAppId?: string;
+  /** How long a fresh SMS code may be used for its first sign-in. */
+  codeTtlMs?: number;
+  /** How long an unacknowledged push waits for its device. */
+  pushTtlMs?: number;
+  /** Fixed delay added to every REST request (latency benchmark). */
+  apiDelayMs?: number;
+  pingIntervalMs?: number;
+  bodyLimitBytes?: number;
+  loginMaxFailures?: number;
+  /** Allow the dev console and dev API from other machines (off: loopback only). */
+  devRemote?: boolean;
+  /** Create the demo data in an empty database. */
+  seed?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  host: string;
+  port: number;
+  pushAppId: string;
+  db: Db;
+  service: Service;
+  push: PushHub;
+  close(): Promise<void>;
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const REPO_ROOT = resolve(here, '..', '..');
+
+/** The push app id the client is built with, read from its environment file. */
+export function clientPushAppId(): string {
+  const file = resolve(REPO_ROOT, 'src/environments/environment.ts');
+  const match = /pushAppId:\s*['"]([^'"]+)['"]/.exec(readFileSync(file, 'utf8'));
+  if (!match) throw new Error(`pushAppId not found in ${file}; set PUSH_APP_ID`);
+  return match[1];
+}
+
+export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const pushAppId = options.pushAppId ?? clientPushAppId();
+  const db = openDatabase(options.dataDir);
+  if (options.seed !== false && seedIfEmpty(db)) log('Demo-Daten angelegt');
+
+  const push = new PushHub(db, {
+    appId: pushAppId,
+    ttlMs: options.pushTtlMs ?? 60 * 60_000,
+    pingIntervalMs: options.pingIntervalMs ?? 30_000,
+    log,
+  });
+  const service = new Service(db, push, {
+    codeTtlMs: options.codeTtlMs ?? 10 * 60_000,
+    loginMaxFailures: options.loginMaxFailures ?? 10,
+    loginFailureWindowMs: 15 * 60_000,
+    log,
+  });
+
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimitBytes ?? 64 * 1024 });
+  await app.register(fastifyFormbody, {
+    parser: (body: string) => parseForm(body),
+    bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
+  });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) log(`Fehler: ${err.stack ?? err.message}`);
+    reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Interner Fehler' : err.message });
+  });
+
+  registerApi(app, service, { delayMs: options.apiDelayMs ?? 0 });
+  registerDev(app, service, push, { host, devRemote: options.devRemote ?? false });
+  registerMonitor(app, service);
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  if (staticDir) {
+    if (!existsSync(resolve(staticDir, 'index.html'))) log(`Warnung: ${staticDir}/index.html fehlt`);
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const reserved = ['/www/', '/_dev', '/push', '/monitor'].some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`));
+    if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && !reserved) {
+      // Client routes such as /tabs/alarmierungen are resolved by the app itself.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ statusCode: 404, error: 'Nicht gefunden' });
+  });
+
+  await app.listen({ host, port: options.port ?? 8100 });
+  push.attach(app.server);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+
+  let closed = false;
+  return {
+    url: `http://${urlHost}:${port}`,
+    host,
+    port,
+    pushAppId,
+    db,
+    service,
+    push,
+    async close() {
+      if (closed) return;
+      closed = true;
+      push.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export { API_BASE };
