@@ -1,0 +1,276 @@
+import { TestBed } from '@angular/core/testing';
+
+import { LogService } from '../../services/log.service';
+import { MUSIC_STREAM } from '../audio.platform';
+import { WEB_AUDIO_ENV, WebAudioEngine, WebAudioPlayer, WebAudioVolume } from './web-audio.platform';
+
+class FakeParam {
+  value = 1;
+}
+
+class FakeNode {
+  readonly connections: unknown[] = [];
+  connect(to: unknown) {
+    this.connections.push(to);
+    return to;
+  }
+  disconnect() {
+    this.connections.length = 0;
+  }
+}
+
+class FakeGain extends FakeNode {
+  readonly gain = new FakeParam();
+}
+
+class FakeBuffer {
+  readonly numberOfChannels = 1;
+  readonly sampleRate = 1000;
+  constructor(private readonly samples: Float32Array) {}
+  get length() {
+    return this.samples.length;
+  }
+  get duration() {
+    return this.samples.length / this.sampleRate;
+  }
+  getChannelData() {
+    return this.samples;
+  }
+}
+
+class FakeSource extends FakeNode {
+  buffer: FakeBuffer | null = null;
+  loop = false;
+  loopStart = 0;
+  loopEnd = 0;
+  started: [number, number] | null = null;
+  stopped = false;
+  onended: (() => void) | null = null;
+  start(when: number, offset: number) {
+    this.started = [when, offset];
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeContext extends EventTarget {
+  state: AudioContextState = 'suspended';
+  readonly destination = new FakeNode();
+  readonly gains: FakeGain[] = [];
+  readonly sources: FakeSource[] = [];
+  resumes = 0;
+  allowed = true;
+  decodes = 0;
+  resume(): Promise<void> {
+    this.resumes++;
+    if (this.allowed) this.setState('running');
+    return Promise.resolve();
+  }
+  setState(state: AudioContextState) {
+    if (this.state === state) return;
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+  createGain() {
+    const g = new FakeGain();
+    this.gains.push(g);
+    return g;
+  }
+  createBufferSource() {
+    const s = new FakeSource();
+    this.sources.push(s);
+    return s;
+  }
+  async decodeAudioData(bytes: ArrayBuffer) {
+    this.decodes++;
+    const view = new Uint8Array(bytes);
+    if (view[0] === 0xff) throw new DOMException('Unable to decode audio data', 'EncodingError');
+    // First byte: number of silent samples at the start; 200 samples in all.
+    const samples = new Float32Array(200);
+    for (let i = view[0]; i < samples.length; i++) samples[i] = 0.5;
+    return new FakeBuffer(samples);
+  }
+}
+
+describe('web audio', () => {
+  let ctx: FakeContext;
+  let fetched: string[];
+  let files: Record<string, number[]>;
+  let page: EventTarget;
+  let lines: string[];
+
+  function setup() {
+    TestBed.configureTestingModule({
+      providers: [
+        WebAudioPlayer,
+        WebAudioVolume,
+        {
+          provide: WEB_AUDIO_ENV,
+          useValue: {
+            createContext: () => ctx as unknown as AudioContext,
+            fetchAudio: async (path: string) => {
+              fetched.push(path);
+              const bytes = files[path];
+              if (!bytes) throw new Error(`HTTP 404 for ${path}`);
+              return new Uint8Array(bytes).buffer;
+            },
+            touchTarget: page,
+          },
+        },
+      ],
+    });
+    const log = TestBed.inject(LogService);
+    vi.spyOn(log, 'log').mockImplementation((...parts) => void lines.push(log.format(...parts)));
+    return { player: TestBed.inject(WebAudioPlayer), volume: TestBed.inject(WebAudioVolume) };
+  }
+
+  beforeEach(() => {
+    ctx = new FakeContext();
+    fetched = [];
+    files = { 'assets/audio/alarm.mp3': [12], 'assets/audio/ping.mp3': [0], 'assets/audio/kaputt.mp3': [0xff] };
+    page = new EventTarget();
+    lines = [];
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('decodes a file once; the next load of it completes without fetching', async () => {
+    const { player } = setup();
+    await player.preloadComplex('a', 'assets/audio/alarm.mp3', 1, 1, 0);
+    await player.unload('a');
+    await player.preloadComplex('b', 'assets/audio/alarm.mp3', 1, 1, 0);
+    player.prefetch(['assets/audio/alarm.mp3', 'assets/audio/ping.mp3']);
+    await player.preloadComplex('c', 'assets/audio/ping.mp3', 1, 1, 0);
+    expect(fetched).toEqual(['assets/audio/alarm.mp3', 'assets/audio/ping.mp3']);
+    expect(ctx.decodes).toBe(2);
+  });
+
+  it('loops the whole tone past the leading encoder gap, through the volume stage', async () => {
+    const { player } = setup();
+    await player.preloadComplex('a', 'assets/audio/alarm.mp3', 1, 1, 0);
+    await player.loop('a');
+    const source = ctx.sources[0];
+    expect(source.loop).toBe(true);
+    expect(source.loopStart).toBeCloseTo(0.012);
+    expect(source.loopEnd).toBeCloseTo(0.2);
+    expect(source.started).toEqual([0, source.loopStart]);
+    const [master, soundGain] = ctx.gains;
+    expect(source.connections).toEqual([soundGain]);
+    expect(soundGain.connections).toEqual([master]);
+    expect(master.connections).toEqual([ctx.destination]);
+  });
+
+  it('plays once, stops and unloads; unknown ids fail like on the phone', async () => {
+    const { player } = setup();
+    await player.preloadComplex('p', 'assets/audio/ping.mp3', 1, 1, 0);
+    await player.play('p');
+    expect(ctx.sources[0].loop).toBe(false);
+    expect(ctx.sources[0].started).toEqual([0, 0]);
+    await player.stop('p');
+    expect(ctx.sources[0].stopped).toBe(true);
+    await player.unload('p');
+    await expect(player.stop('p')).rejects.toThrow(/not loaded/);
+    await expect(player.unload('p')).rejects.toThrow(/not loaded/);
+    await expect(player.play('nie')).rejects.toThrow(/not loaded/);
+  });
+
+  it.each([
+    ['a missing file', 'assets/audio/fehlt.mp3', /404/],
+    ['an undecodable file', 'assets/audio/kaputt.mp3', /decode/],
+    ['a path leaving the app folder', 'assets/audio/../../etc/passwd', /not an app file/],
+    ['an absolute address', 'https://evil.example/x.mp3', /not an app file/],
+  ])('rejects %s and keeps the id free', async (_label, path, error) => {
+    const { player } = setup();
+    await expect(player.preloadComplex('x', path, 1, 1, 0)).rejects.toThrow(error);
+    await expect(player.preloadComplex('x', 'assets/audio/ping.mp3', 1, 1, 0)).resolves.toBeUndefined();
+    expect(fetched).not.toContain('https://evil.example/x.mp3');
+  });
+
+  it('retries a failed file at the next load', async () => {
+    const { player } = setup();
+    await expect(player.preloadComplex('x', 'assets/audio/neu.mp3', 1, 1, 0)).rejects.toThrow();
+    files['assets/audio/neu.mp3'] = [0];
+    await expect(player.preloadComplex('x', 'assets/audio/neu.mp3', 1, 1, 0)).resolves.toBeUndefined();
+  });
+
+  it('refuses an id that is taken, and a load whose id was unloaded meanwhile', async () => {
+    const { player } = setup();
+    await player.preloadComplex('a', 'assets/audio/ping.mp3', 1, 1, 0);
+    await expect(player.preloadComplex('a', 'assets/audio/ping.mp3', 1, 1, 0)).rejects.toThrow(/already loaded/);
+    const pending = player.preloadComplex('b', 'assets/audio/alarm.mp3', 1, 1, 0);
+    await player.unload('b');
+    await expect(pending).rejects.toThrow(/unloaded while loading/);
+  });
+
+  it('notices a browser block, reports it, and resumes on the next touch', async () => {
+    vi.useFakeTimers();
+    ctx.allowed = false;
+    const { player } = setup();
+    const states: boolean[] = [];
+    player.blocked$.subscribe((b) => states.push(b));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(states).toEqual([false, true]);
+    expect(lines.some((l) => l.includes('blockiert'))).toBe(true);
+
+    await player.preloadComplex('a', 'assets/audio/alarm.mp3', 1, 1, 0);
+    await player.loop('a');
+    expect(lines.at(-1)).toBe('Ton blockiert bis zur nächsten Berührung der Seite: a');
+
+    ctx.allowed = true;
+    page.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.state).toBe('running');
+    expect(states).toEqual([false, true, false]);
+    // The loop started while blocked is the one that now sounds.
+    expect(ctx.sources[0].stopped).toBe(false);
+  });
+
+  it('does not call a context blocked that starts a moment late', async () => {
+    vi.useFakeTimers();
+    const { player } = setup();
+    const states: boolean[] = [];
+    player.blocked$.subscribe((b) => states.push(b));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.state).toBe('running');
+    expect(states).toEqual([false]);
+  });
+
+  it('lifts a block through unlock()', async () => {
+    vi.useFakeTimers();
+    ctx.allowed = false;
+    const { player } = setup();
+    await vi.advanceTimersByTimeAsync(300);
+    ctx.allowed = true;
+    await player.unlock();
+    expect(ctx.state).toBe('running');
+  });
+
+  describe('volume', () => {
+    it('maps 0..30 onto the gain of the stage, 30 being full loudness', async () => {
+      const { volume } = setup();
+      const master = ctx.gains[0];
+      expect(await volume.getVolume(MUSIC_STREAM)).toEqual({ volume: 15 });
+      expect(master.gain.value).toBeCloseTo(0.5);
+      await volume.setVolume(MUSIC_STREAM, 30);
+      expect(master.gain.value).toBe(1);
+      expect(await volume.getVolume(MUSIC_STREAM)).toEqual({ volume: 30 });
+      await volume.setVolume(MUSIC_STREAM, 6);
+      expect(master.gain.value).toBeCloseTo(0.2);
+      await volume.setVolume(MUSIC_STREAM, 99);
+      expect(await volume.getVolume(MUSIC_STREAM)).toEqual({ volume: 30 });
+    });
+
+    it('refuses other streams and non-numbers', async () => {
+      const { volume } = setup();
+      await expect(volume.getVolume(3)).rejects.toThrow();
+      await expect(volume.setVolume(MUSIC_STREAM, Number.NaN)).rejects.toThrow();
+      expect(await volume.getVolume(MUSIC_STREAM)).toEqual({ volume: 15 });
+    });
+
+    it('is shared with the player through one engine', () => {
+      setup();
+      expect(TestBed.inject(WebAudioEngine).output()).toBe(ctx.gains[0]);
+    });
+  });
+});
