@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, defer, firstValueFrom, lastValueFrom, Observable } from 'rxjs';
-import { defaultIfEmpty, map, switchMap, tap } from 'rxjs/operators';
+import { defaultIfEmpty, map, switchMap, tap, throwIfEmpty } from 'rxjs/operators';
 
 import { AuthService } from '../api/auth.service';
 import { BenutzerService } from '../api/benutzer.service';
@@ -101,13 +101,17 @@ export class AuthenticationService {
    * registers the phone. Resolves once the read is under way; the member comes on the stream.
    */
   getBenutzerFromApi(): Promise<void> {
-    this.benutzerApi.getAuthBenutzer().subscribe({
-      next: (benutzer) => void this.updateUser(benutzer),
-      error: (failure: unknown) => {
-        this.logout();
-        this.logger.log('Lesen des Benutzers fehlgeschlagen:', failureText(failure));
-      },
-    });
+    this.benutzerApi
+      .getAuthBenutzer()
+      // A reply without a member is as good as a failed read.
+      .pipe(throwIfEmpty(() => new Error('Antwort ohne Benutzer')))
+      .subscribe({
+        next: (benutzer) => void this.updateUser(benutzer),
+        error: (failure: unknown) => {
+          this.logout();
+          this.logger.log('Lesen des Benutzers fehlgeschlagen:', failureText(failure));
+        },
+      });
     return Promise.resolve();
   }
 

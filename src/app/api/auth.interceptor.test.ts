@@ -1,0 +1,67 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+
+import { AuthService } from './auth.service';
+import { FaqService } from './faq.service';
+import { BASE, setUpApi } from './testing/api-test-bed';
+
+describe('AuthInterceptor', () => {
+  it('sends "Bearer null" before any sign-in, the SMS code request and the sign-in included', async () => {
+    const w = await setUpApi();
+    const auth = TestBed.inject(AuthService);
+    auth.verifyBenutzer('+49170').subscribe();
+    auth.loginBenutzer('+49170', '1234', 'TOSK', null, 'd').subscribe();
+    expect(w.http.expectOne(`${BASE}/benutzer/verifizierung`).request.headers.get('Authorization')).toBe('Bearer null');
+    expect(w.http.expectOne(`${BASE}/benutzer/login`).request.headers.get('Authorization')).toBe('Bearer null');
+  });
+
+  it('reads the token at the moment each request goes out', async () => {
+    const w = await setUpApi({ protected: { bearer: 'first' } });
+    const faq = TestBed.inject(FaqService);
+    faq.getFaq(1).subscribe();
+    w.storage.set('bearer', 'second');
+    faq.getFaq(2).subscribe();
+    w.storage.remove('bearer');
+    faq.getFaq(3).subscribe();
+    expect(w.http.expectOne(`${BASE}/faq/1`).request.headers.get('Authorization')).toBe('Bearer first');
+    expect(w.http.expectOne(`${BASE}/faq/2`).request.headers.get('Authorization')).toBe('Bearer second');
+    expect(w.http.expectOne(`${BASE}/faq/3`).request.headers.get('Authorization')).toBe('Bearer null');
+  });
+
+  it.each([
+    [400, true],
+    [401, true],
+    [403, false],
+    [404, false],
+    [500, false],
+  ])('a %s reply navigates to /login: %s; the failure reaches the caller unchanged, the token stays', async (status, navigates) => {
+    const w = await setUpApi({ protected: { bearer: 'tok', token: '{"value":"tok"}' } });
+    const result = firstValueFrom(TestBed.inject(FaqService).getFaqs()).catch((e: unknown) => e);
+    w.http.expectOne(`${BASE}/faq`).flush({ message: 'nein' }, { status, statusText: 'S' });
+    const failure = (await result) as HttpErrorResponse;
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect(failure.status).toBe(status);
+    expect(failure.error).toBe('{"message":"nein"}');
+    expect(w.router.navigate.mock.calls).toEqual(navigates ? [[['/login']]] : []);
+    expect(w.storage.get('bearer')).toBe('tok');
+    expect(w.storage.get('token')).toBe('{"value":"tok"}');
+  });
+
+  it('a sign-in refused with 401 navigates to /login too', async () => {
+    const w = await setUpApi();
+    const result = firstValueFrom(TestBed.inject(AuthService).loginBenutzer('1', '2', 'TOSK', null, 'd')).catch((e: unknown) => e);
+    w.http.expectOne(`${BASE}/benutzer/login`).flush('', { status: 401, statusText: 'Unauthorized' });
+    expect(await result).toBeInstanceOf(HttpErrorResponse);
+    expect(w.router.navigate).toHaveBeenCalledWith(['/login']);
+  });
+
+  it('a failure without HTTP status (no connection) does not navigate', async () => {
+    const w = await setUpApi();
+    const result = firstValueFrom(TestBed.inject(FaqService).getFaqs()).catch((e: unknown) => e);
+    w.http.expectOne(`${BASE}/faq`).error(new ProgressEvent('error'));
+    const failure = (await result) as HttpErrorResponse;
+    expect(failure.status).toBe(0);
+    expect(w.router.navigate).not.toHaveBeenCalled();
+  });
+});
