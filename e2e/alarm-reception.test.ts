@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  alarmStatus,
+  audioState,
+  installProbe,
+  readProbe,
+  signIn,
+  soundLevel,
+  switchBackgroundOn,
+  triggerAlarm,
+  waitForPushConnection,
+} from './support/alarm-reception';
+import { openBrowser, type BrowserSession } from './support/browser';
+import { startStandIn, type StandIn } from './support/stand-in';
+
+/** Bernd Kaiser, unit 1, group 1; his alarm tone "alarm2" sounds for 5 s. */
+const BERND = { id: 2, telefon: '+49 151 00000002' };
+const SOUNDING_MS = 5000;
+const AUDIBLE = 0.01;
+
+describe('alarm reception in the browser', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    await installProbe(browser.page);
+    await signIn(browser.page, standIn, BERND.telefon);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  it('sound stays blocked after a reload until the member switches the background service on', async () => {
+    const page = browser.page;
+    // A fresh document has had no touch: the browser keeps the audio context suspended.
+    await page.reload();
+    await page.waitForURL('**/tabs/alarmierungen');
+    await expect.poll(() => audioState(page)).toBe('suspended');
+
+    await switchBackgroundOn(page);
+    await expect.poll(() => audioState(page)).toBe('running');
+    await waitForPushConnection(standIn);
+  });
+
+  it('an alarm from the stand-in is reported, sounds at full volume for its sounding time, stops and restores the volume', async () => {
+    const page = browser.page;
+    const before = await readProbe(page);
+    const levelBefore = before.volumes.at(-1)?.level;
+    expect(levelBefore).toBeLessThan(30);
+
+    const { alarm, deliveries } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: 'Brand Scheune' });
+    expect(deliveries.find((d) => d.benutzerId === BERND.id)?.sound).toBe('alarm2');
+
+    // The alarm screen opens with the pushed id.
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    await page.locator('app-alarmierung', { hasText: 'Brand Scheune' }).waitFor({ timeout: 5000 });
+
+    // The receipt reached the stand-in under the member's id.
+    await expect
+      .poll(async () => (await alarmStatus(standIn, alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)?.erhalten ?? null)
+      .not.toBeNull();
+
+    // The tone really sounds: signal passes the volume stage of a running context.
+    await expect.poll(() => soundLevel(page), { timeout: 3000 }).toBeGreaterThan(AUDIBLE);
+    const sounding = await readProbe(page);
+    const tone = sounding.tones.at(-1)!;
+    expect(tone.loop).toBe(true);
+    expect(sounding.volumes.slice(before.volumes.length).map((v) => v.level)).toEqual([30]);
+
+    // Nobody touches the screen: the timer ends the tone after its sounding time.
+    await expect.poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null, { timeout: SOUNDING_MS + 3000 }).not.toBeNull();
+    const after = await readProbe(page);
+    const ended = after.tones.at(-1)!;
+    const push = after.pushes.at(-1)!;
+    expect(push.alarm).toBe(String(alarm.id));
+    expect(ended.stopped! - push.t).toBeGreaterThanOrEqual(SOUNDING_MS);
+    expect(ended.stopped! - ended.t).toBeGreaterThan(SOUNDING_MS - 300);
+    expect(ended.stopped! - ended.t).toBeLessThanOrEqual(SOUNDING_MS + 300);
+    await expect.poll(() => soundLevel(page)).toBeLessThan(0.001);
+
+    // The volume is back where it was; the alarm screen is still the current one.
+    expect(after.volumes.slice(before.volumes.length).map((v) => v.level)).toEqual([30, levelBefore]);
+    expect(page.url()).toContain(`/alarmierung/${alarm.id}`);
+  });
+});

@@ -1,0 +1,130 @@
+// Runs in the page before the app (page.addInitScript). Records on the page's clock: push
+// frames, requests, tone starts and stops, the volume stage and the alarm screen appearing.
+// It watches only; nothing the app does is changed. Plain JS: it is injected as it is.
+(() => {
+  const now = () => performance.now();
+  const probe = {
+    pushes: [],
+    requests: [],
+    tones: [],
+    volumes: [],
+    screens: [],
+    ctx: null,
+    master: null,
+    analyser: null,
+    /** Loudness of what passes the volume stage right now (RMS, 0..1). */
+    level() {
+      const a = probe.analyser;
+      if (!a) return 0;
+      const data = new Float32Array(a.fftSize);
+      a.getFloatTimeDomainData(data);
+      let sum = 0;
+      for (const v of data) sum += v * v;
+      return Math.sqrt(sum / data.length);
+    },
+    snapshot() {
+      const { pushes, requests, tones, volumes, screens } = probe;
+      return JSON.parse(JSON.stringify({ pushes, requests, tones, volumes, screens }));
+    },
+  };
+  window.__probe = probe;
+
+  const NativeSocket = window.WebSocket;
+  class ProbeSocket extends NativeSocket {
+    constructor(url, protocols) {
+      super(url, protocols);
+      // Registered before the app's own handler, so it sees each frame first.
+      this.addEventListener('message', (ev) => {
+        try {
+          const f = JSON.parse(String(ev.data));
+          if (f && f.type === 'message') {
+            probe.pushes.push({ t: now(), id: f.id, alarm: f.payload && f.payload.additionalData ? f.payload.additionalData.alarm : undefined });
+          }
+        } catch {
+          // not ours to judge
+        }
+      });
+    }
+  }
+  window.WebSocket = ProbeSocket;
+
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (...args) {
+    this.__req = { method: String(args[0]), url: String(args[1]) };
+    return open.apply(this, args);
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    const rec = { ...this.__req, sent: now(), done: null, status: 0 };
+    probe.requests.push(rec);
+    this.addEventListener('loadend', () => {
+      rec.done = now();
+      rec.status = this.status;
+    });
+    return send.call(this, body);
+  };
+  const nativeFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init && init.method) || (input instanceof Request ? input.method : 'GET');
+    const rec = { method, url, sent: now(), done: null, status: 0 };
+    probe.requests.push(rec);
+    return nativeFetch.call(window, input, init).then(
+      (res) => {
+        rec.done = now();
+        rec.status = res.status;
+        return res;
+      },
+      (err) => {
+        rec.done = now();
+        throw err;
+      },
+    );
+  };
+
+  const createGain = BaseAudioContext.prototype.createGain;
+  BaseAudioContext.prototype.createGain = function () {
+    const node = createGain.call(this);
+    if (!probe.master) {
+      // The player's first gain node is its volume stage.
+      probe.ctx = this;
+      probe.master = node;
+      probe.analyser = this.createAnalyser();
+      probe.analyser.fftSize = 2048;
+      node.connect(probe.analyser);
+    }
+    return node;
+  };
+  const valueDesc = Object.getOwnPropertyDescriptor(AudioParam.prototype, 'value');
+  Object.defineProperty(AudioParam.prototype, 'value', {
+    ...valueDesc,
+    set(v) {
+      valueDesc.set.call(this, v);
+      if (probe.master && this === probe.master.gain) probe.volumes.push({ t: now(), level: Math.round(v * 30 * 1000) / 1000 });
+    },
+  });
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    const rec = { t: now(), loop: this.loop, state: this.context.state, stopped: null };
+    this.__rec = rec;
+    probe.tones.push(rec);
+    return start.apply(this, args);
+  };
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.stop = function (...args) {
+    if (this.__rec && this.__rec.stopped === null) this.__rec.stopped = now();
+    return stop.apply(this, args);
+  };
+
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n instanceof Element && n.tagName === 'APP-ALARMIERUNG') {
+          const rec = { t: now(), painted: null, url: location.pathname + location.search };
+          probe.screens.push(rec);
+          requestAnimationFrame(() => (rec.painted = now()));
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();
