@@ -82,6 +82,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimitBytes ?? 64 * 1024 });
+  // Only JSON and forms are read; anything else is 415.
+  app.removeContentTypeParser('text/plain');
   await app.register(fastifyFormbody, {
     parser: (body: string) => parseForm(body),
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
