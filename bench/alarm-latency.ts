@@ -1,0 +1,144 @@
+// Alarm latency in a browser: headless Chromium (default autoplay policy) against the stand-in
+// with a fixed delay added to every REST request. For each alarm it measures on the page's
+// clock, from the push frame arriving:
+//   - the receipt request leaving,
+//   - the alarm tone starting in a running audio context,
+//   - the alarm screen's first frame,
+// and the round trip of the one awaited request (the alarm fetch).
+//
+//   npm run bench                     (20 alarms, API_DELAY_MS=100)
+//   ALARMS=50 API_DELAY_MS=200 npm run bench
+//   npm run bench -- --no-build       (use the build in dist/ as it is)
+import { existsSync } from 'node:fs';
+
+import { alarmStatus, installProbe, readProbe, signIn, switchBackgroundOn, triggerAlarm, waitForPushConnection } from '../e2e/support/alarm-reception';
+import { openBrowser } from '../e2e/support/browser';
+import { APP_DIR } from '../e2e/support/paths';
+import { startStandIn } from '../e2e/support/stand-in';
+import { buildApp } from '../scripts/ensure.mjs';
+
+const ALARMS = Number(process.env['ALARMS'] ?? 20);
+const API_DELAY_MS = Number(process.env['API_DELAY_MS'] ?? 100);
+/** Bernd Kaiser: unit 1, group 1. */
+const MEMBER = { id: 2, telefon: '+49 151 00000002' };
+
+const TARGETS = {
+  receiptMs: 5,
+  toneOverRoundTripMs: 40,
+  screenOverRoundTripMs: 100,
+};
+
+interface Sample {
+  alarm: number;
+  receipt: number;
+  roundTrip: number;
+  tone: number;
+  screen: number;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+async function waitFor<T>(what: string, get: () => Promise<T | null | undefined>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await get();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build') || !existsSync(`${APP_DIR}/index.html`)) buildApp();
+
+  const standIn = await startStandIn({ apiDelayMs: API_DELAY_MS });
+  const browser = await openBrowser();
+  const page = browser.page;
+  const samples: Sample[] = [];
+  try {
+    await installProbe(page);
+    await signIn(page, standIn, MEMBER.telefon);
+    // A fresh document, so the switch-on is the touch that unlocks sound.
+    await page.reload();
+    await page.waitForURL('**/tabs/alarmierungen');
+    await switchBackgroundOn(page);
+    await waitForPushConnection(standIn);
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    await waitForPushConnection(standIn);
+
+    for (let i = 0; i < ALARMS; i++) {
+      const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: `Messung ${i + 1}` });
+      const id = String(alarm.id);
+      const p = await waitFor('tone and screen', async () => {
+        const snap = await readProbe(page);
+        const push = snap.pushes.find((x) => x.alarm === id);
+        if (!push) return null;
+        const tone = snap.tones.find((t) => t.t >= push.t);
+        const screen = snap.screens.find((s) => s.t >= push.t && s.url.includes(`/alarmierung/${id}`) && s.painted !== null);
+        const receipt = snap.requests.find((r) => r.sent >= push.t && r.method === 'POST' && r.url.endsWith(`/alarmierung/${id}/erhalten`));
+        const fetch = snap.requests.find((r) => r.sent >= push.t && r.method === 'GET' && r.url.endsWith(`/alarmierung/${id}`) && r.done !== null);
+        if (!tone || !screen || !receipt || !fetch) return null;
+        if (tone.state !== 'running') throw new Error(`alarm ${id}: tone started in a ${tone.state} audio context`);
+        return { push, tone, screen, receipt, fetch };
+      });
+      samples.push({
+        alarm: alarm.id,
+        receipt: p.receipt.sent - p.push.t,
+        roundTrip: p.fetch.done! - p.fetch.sent,
+        tone: p.tone.t - p.push.t,
+        screen: p.screen.painted! - p.push.t,
+      });
+      // A touch on the screen ends the tone; the close button goes back to the list.
+      await page.locator('app-alarmierung:not(.ion-page-hidden) .close-button').click();
+      await page.waitForURL('**/tabs/alarmierungen');
+      const status = await alarmStatus(standIn, alarm.id);
+      if (!status.empfaenger.find((e) => e.benutzerId === MEMBER.id)?.erhalten) throw new Error(`alarm ${id}: no receipt stored`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  } finally {
+    await browser.close();
+    await standIn.close();
+  }
+
+  const col = (k: keyof Sample) => samples.map((s) => s[k]);
+  const fmt = (v: number) => v.toFixed(1).padStart(7);
+  console.log(`\nalarm latency, ${samples.length} alarms, API_DELAY_MS=${API_DELAY_MS} (page clock, ms after the push frame)`);
+  console.log('                              median      p90      max');
+  for (const [label, key] of [
+    ['receipt request sent', 'receipt'],
+    ['alarm fetch round trip', 'roundTrip'],
+    ['tone playing', 'tone'],
+    ['alarm screen shown', 'screen'],
+  ] as const) {
+    const v = col(key);
+    console.log(`${label.padEnd(28)}${fmt(median(v))}  ${fmt(percentile(v, 90))}  ${fmt(Math.max(...v))}`);
+  }
+  const rt = median(col('roundTrip'));
+  const checks = [
+    { what: `receipt within ${TARGETS.receiptMs} ms`, value: median(col('receipt')), limit: TARGETS.receiptMs },
+    { what: `tone within round trip + ${TARGETS.toneOverRoundTripMs} ms`, value: median(col('tone')), limit: rt + TARGETS.toneOverRoundTripMs },
+    { what: `screen within round trip + ${TARGETS.screenOverRoundTripMs} ms`, value: median(col('screen')), limit: rt + TARGETS.screenOverRoundTripMs },
+  ];
+  let ok = true;
+  console.log('');
+  for (const c of checks) {
+    const pass = c.value <= c.limit;
+    ok &&= pass;
+    console.log(`${pass ? 'met   ' : 'MISSED'}  ${c.what}: median ${c.value.toFixed(1)} ms, limit ${c.limit.toFixed(1)} ms`);
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
