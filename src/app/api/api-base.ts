@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { EMPTY, Observable, of, throwError } from 'rxjs';
 import { mergeMap } from 'rxjs/operators';
@@ -10,6 +10,9 @@ import { encodeForm, FormField, QueryParameterEncoder } from './encoder';
 export const JSON_TYPES: readonly string[] = ['application/json'];
 export const NO_TYPES: readonly string[] = [];
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+
+/** Marks a request of an API service; only these carry the token (see AuthInterceptor). */
+export const API_REQUEST = new HttpContextToken<boolean>(() => false);
 
 type Method = 'GET' | 'POST' | 'PUT';
 
@@ -66,6 +69,7 @@ export abstract class ApiBase {
       .request(method, `${this.basePath}${path}`, {
         body,
         headers,
+        context: new HttpContext().set(API_REQUEST, true),
         observe: 'response',
         responseType: 'text',
         withCredentials: this.configuration.withCredentials ?? false,

@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
@@ -54,6 +54,16 @@ describe('AuthInterceptor', () => {
     w.http.expectOne(`${BASE}/benutzer/login`).flush('', { status: 401, statusText: 'Unauthorized' });
     expect(await result).toBeInstanceOf(HttpErrorResponse);
     expect(w.router.navigate).toHaveBeenCalledWith(['/login']);
+  });
+
+  it('leaves requests that no API service made alone: no token, no navigation', async () => {
+    const w = await setUpApi({ protected: { bearer: 'tok' } });
+    const result = firstValueFrom(TestBed.inject(HttpClient).get('https://elsewhere.test/x')).catch((e: unknown) => e);
+    const other = w.http.expectOne('https://elsewhere.test/x');
+    expect(other.request.headers.has('Authorization')).toBe(false);
+    other.flush('', { status: 401, statusText: 'Unauthorized' });
+    expect(await result).toBeInstanceOf(HttpErrorResponse);
+    expect(w.router.navigate).not.toHaveBeenCalled();
   });
 
   it('a failure without HTTP status (no connection) does not navigate', async () => {

@@ -6,10 +6,13 @@ import { catchError } from 'rxjs/operators';
 
 import { AuthenticationService } from '../services/authentication.service';
 import { StorageService } from '../storage/storage.service';
+import { API_REQUEST } from './api-base';
 
 /**
- * Adds the member's bearer token to every request and sends the member to the login screen
- * when the service refuses him. This is the only place that puts the token on a request.
+ * Adds the member's bearer token to every request of the API services and sends the member
+ * to the login screen when the service refuses him. This is the only place that puts the
+ * token on a request. Requests not made by an API service pass untouched, so the token
+ * never travels to another host.
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
@@ -17,6 +20,7 @@ export class AuthInterceptor implements HttpInterceptor {
   private readonly router = inject(Router);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    if (!request.context.get(API_REQUEST)) return next.handle(request);
     // Read at send time: a sign-in or unit switch may have replaced the token a moment ago.
     // Without a token the header still goes out, as "Bearer null", which the service expects.
     const token = AuthenticationService.getToken(this.storage);
