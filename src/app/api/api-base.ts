@@ -16,7 +16,7 @@ export const API_REQUEST = new HttpContextToken<boolean>(() => false);
 
 type Method = 'GET' | 'POST' | 'PUT';
 
-interface RequestSpec {
+interface RequestParts {
   accepts: readonly string[];
   /** Content types the operation offers; a JSON body is sent as JSON. */
   contentTypes?: readonly string[];
@@ -49,20 +49,20 @@ export abstract class ApiBase {
    * Sends one request and reads the reply as JSON. The body is taken as text so that an
    * empty reply delivers no value and a success that is not JSON becomes a failure.
    */
-  protected send<T>(method: Method, path: string, spec: RequestSpec): Observable<T> {
+  protected send<T>(method: Method, path: string, parts: RequestParts): Observable<T> {
     let headers = this.defaultHeaders;
-    const accept = this.configuration.selectHeaderAccept(spec.accepts);
+    const accept = this.configuration.selectHeaderAccept(parts.accepts);
     if (accept !== undefined) headers = headers.set('Accept', accept);
 
     let body: string | undefined;
-    if (spec.form !== undefined) {
+    if (parts.form !== undefined) {
       // No operation offers multipart, so a form always travels URL-encoded.
       headers = headers.set('Content-Type', FORM_TYPE);
-      body = encodeForm(spec.form, this.encoder);
-    } else if (spec.contentTypes !== undefined) {
-      const contentType = this.configuration.selectHeaderContentType(spec.contentTypes);
+      body = encodeForm(parts.form, this.encoder);
+    } else if (parts.contentTypes !== undefined) {
+      const contentType = this.configuration.selectHeaderContentType(parts.contentTypes);
       if (contentType !== undefined) headers = headers.set('Content-Type', contentType);
-      body = JSON.stringify(spec.body);
+      body = JSON.stringify(parts.body);
     }
 
     return this.http
