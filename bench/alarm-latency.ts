@@ -72,8 +72,6 @@ async function main(): Promise<void> {
     await page.waitForURL('**/tabs/alarmierungen');
     await switchBackgroundOn(page);
     await waitForPushConnection(standIn);
-    await page.goto(standIn.url + '/tabs/alarmierungen');
-    await waitForPushConnection(standIn);
 
     for (let i = 0; i < ALARMS; i++) {
       const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: `Messung ${i + 1}` });

@@ -57,9 +57,12 @@
   XMLHttpRequest.prototype.send = function (body) {
     const rec = { ...this.__req, sent: now(), done: null, status: 0 };
     probe.requests.push(rec);
-    this.addEventListener('loadend', () => {
-      rec.done = now();
-      rec.status = this.status;
+    // The reply's arrival: readyState 4 comes before the "load" that the app listens to.
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState === 4 && rec.done === null) {
+        rec.done = now();
+        rec.status = this.status;
+      }
     });
     return send.call(this, body);
   };
