@@ -33,6 +33,8 @@ export const DEFAULT_VOLUME_LEVEL = 15;
 
 /** A context that stays suspended this long after a start attempt is blocked by the browser. */
 const BLOCK_GRACE_MS = 250;
+/** How long `unlock` waits for the browser to let sound go. */
+const UNLOCK_WAIT_MS = 1000;
 /** Leading near-silence (encoder delay) trimmed from the start of a sound, at most. */
 const MAX_LEAD_IN_S = 0.05;
 const SILENCE = 1e-3;
@@ -106,11 +108,21 @@ export class WebAudioEngine implements OnDestroy {
     if (this.master) this.master.gain.value = level / MAX_VOLUME_LEVEL;
   }
 
-  /** Resumes the context; in a browser this works from a touch of the member. */
+  /**
+   * Resumes the context; in a browser this works from a touch of the member. Without one the
+   * browser leaves the request open, so this gives up waiting after a moment; `blocked$`
+   * tells how it went.
+   */
   async unlock(): Promise<void> {
     const ctx = this.context();
     if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return;
-    await ctx.resume();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, UNLOCK_WAIT_MS)));
+    try {
+      await Promise.race([ctx.resume(), giveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
     this.stateChanged();
   }
 
