@@ -246,6 +246,21 @@ describe('web audio', () => {
     expect(ctx.state).toBe('running');
   });
 
+  it('does not hang in unlock() while the browser keeps the block', async () => {
+    vi.useFakeTimers();
+    ctx.allowed = false;
+    ctx.resume = () => new Promise<void>(() => undefined);
+    const { player } = setup();
+    await vi.advanceTimersByTimeAsync(300);
+    let done = false;
+    void player.unlock().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(true);
+    let blocked: boolean | undefined;
+    player.blocked$.subscribe((b) => (blocked = b)).unsubscribe();
+    expect(blocked).toBe(true);
+  });
+
   describe('volume', () => {
     it('maps 0..30 onto the gain of the stage, 30 being full loudness', async () => {
       const { volume } = setup();
