@@ -63,6 +63,26 @@ describe('PushService', () => {
     expect(client.calls).toHaveLength(5);
   });
 
+  it('without a device id still registers the handlers and ends the start-up', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PushClientPlatform, useClass: FakePushClient },
+        { provide: DeviceService, useValue: { getDeviceId: () => Promise.reject(new Error('no id')) } },
+        { provide: AuthenticationService, useValue: { getBenutzerFromApi, switchEinheit } },
+        { provide: AlarmService, useValue: { fire } },
+        { provide: StorageService, useValue: { get: () => null, set: vi.fn(), remove: vi.fn() } },
+        { provide: Router, useValue: { navigateByUrl } },
+        { provide: LogService, useValue: { log: (...p: unknown[]) => void logs.push(p) } },
+      ],
+    });
+    const other = TestBed.inject(PushClientPlatform) as FakePushClient;
+    await TestBed.inject(PushService).init();
+    expect(other.calls.map((c) => c.name)).toEqual(['startInit', 'iOSSettings', 'inFocusDisplaying', 'endInit']);
+    other.receive(msg({ alarm: '5' }));
+    expect(fire).toHaveBeenCalledWith('5', undefined, undefined, true);
+  });
+
   describe('message received', () => {
     it('hands an alarm on with tone permission yes and logs the message', () => {
       const m = msg({ alarm: '99', einheit: '7' }, 'x2_alarm1');

@@ -62,7 +62,12 @@ export class PushService {
     if (this.started) return;
     this.started = true;
     this.push.startInit(BuildConfiguration.push.appId, BuildConfiguration.push.googleProjectId);
-    this.push.setExternalUserId(await this.device.getDeviceId());
+    try {
+      this.push.setExternalUserId(await this.device.getDeviceId());
+    } catch (e) {
+      // Messages and taps must still be handled; only addressing by device id is lost.
+      this.logger.log('push: no device id for the external user id', e);
+    }
     this.push.iOSSettings({ autoPrompt: true, inAppLaunchURL: true });
     this.push.inFocusDisplaying('notification');
     this.push.messageReceived$.subscribe((m) => this.guarded(() => this.onMessageReceived(m)));
