@@ -163,14 +163,23 @@ describe('AuthenticationService', () => {
       expect(logged()).not.toMatch(/4711|old-token/);
     });
 
-    it.each([
-      ['no sign-in data are stored', {}, 8],
-      ['no target unit is named', { auth: AUTH }, undefined],
-    ])('rejects without a request when %s', async (_, stored, einheit) => {
-      await start(stored);
-      await expect(sut.switchEinheit(einheit)).rejects.toThrow();
+    it('rejects without a request when no sign-in data are stored', async () => {
+      await start({});
+      await expect(sut.switchEinheit(8)).rejects.toThrow();
       await settle();
       w.http.expectNone(`${BASE}/benutzer/login`);
+    });
+
+    it.each([undefined, null, ''])('signs in without naming a unit when the target is %j', async (einheit) => {
+      await start({ auth: AUTH, bearer: 'old-token' });
+      const result = sut.switchEinheit(einheit);
+      await settle();
+      const login = w.http.expectOne(`${BASE}/benutzer/login`);
+      expect(login.request.body).toBe('username=%2B49%20170%201&password=4711&unternehmen=TOSK&einheit=null&device=phone-9');
+      login.flush({ value: 'tok-2' });
+      expect((await result).value).toBe('tok-2');
+      await settle();
+      w.http.expectOne(`${BASE}/benutzer/_self`);
     });
   });
 

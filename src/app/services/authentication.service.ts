@@ -89,11 +89,9 @@ export class AuthenticationService {
   switchEinheit(einheit: Id | null | undefined): Promise<Token> {
     const auth = this.readSignInData();
     if (auth === null) return Promise.reject(new Error('Keine Anmeldedaten gespeichert'));
-    // Signing in without a unit would move the member to his default unit instead.
-    if (einheit === null || einheit === undefined || einheit === '') {
-      return Promise.reject(new Error('Keine Einheit für den Wechsel angegeben'));
-    }
-    return firstValueFrom(this.login(auth.tel, auth.zip, auth.company, einheit));
+    // Without a unit the service signs the member in to his default unit (field text null).
+    const target = einheit === undefined || einheit === '' ? null : einheit;
+    return firstValueFrom(this.login(auth.tel, auth.zip, auth.company, target));
   }
 
   /**
