@@ -1,0 +1,197 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+
+import { AuthService } from '../api/auth.service';
+import { BuildConfiguration } from '../config/build-configuration';
+import { Token } from '../model';
+import { AudioPlayerPlatform } from '../platform/audio.platform';
+import { FakeAudioPlayer } from '../platform/testing/fake-audio';
+import { AlertService } from '../services/alert.service';
+import { AuthenticationService } from '../services/authentication.service';
+import { LogService } from '../services/log.service';
+import { StorageService } from '../storage/storage.service';
+import { LoginPage } from './login.page';
+import { cleanPastedCode } from './paste';
+
+function setup(stored: Record<string, string> = {}) {
+  const events: string[] = [];
+  const logins: { args: unknown[]; reply: Subject<Token> }[] = [];
+  const verifications: { number: string; reply: Subject<unknown> }[] = [];
+  const auth = {
+    getToken: () => stored['bearer'] ?? null,
+    login: vi.fn((...args: unknown[]) => {
+      const reply = new Subject<Token>();
+      logins.push({ args, reply });
+      return reply;
+    }),
+  };
+  const authApi = {
+    verifyBenutzer: vi.fn((number: string) => {
+      const reply = new Subject<unknown>();
+      verifications.push({ number, reply });
+      return reply;
+    }),
+  };
+  const toasts = {
+    presentToast: vi.fn(async (message: string) => void events.push(`toast ${message}`)),
+  };
+  const loadingOptions: unknown[] = [];
+  const loadings = {
+    create: vi.fn(async (options: unknown) => {
+      loadingOptions.push(options);
+      return {
+        present: async () => void events.push('waiting shown'),
+        dismiss: async () => void events.push('waiting closed'),
+      };
+    }),
+  };
+  const log = { log: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: AuthenticationService, useValue: auth },
+      { provide: AuthService, useValue: authApi },
+      { provide: AlertService, useValue: toasts },
+      { provide: LoadingController, useValue: loadings },
+      { provide: StorageService, useValue: { get: (key: string) => stored[key] ?? null } },
+      { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      { provide: LogService, useValue: log },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
+    events.push(`navigate ${url}`);
+    return true;
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  const el = fixture.nativeElement as HTMLElement;
+  const audio = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
+  return { fixture, sut: fixture.componentInstance, el, auth, authApi, logins, verifications, toasts, loadingOptions, events, navigate, log, audio };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('login screen', () => {
+  it.each([
+    ['Ihr App-Code lautet: 482913', '482913'],
+    ['ihr app-code LAUTET: 482913', '482913'],
+    ['Vantiro: Ihr App-Code lautet: 482913\n', 'Vantiro: 482913\n'],
+    ['482913', '482913'],
+    ['Ihr App-Code lautet:482913', 'Ihr App-Code lautet:482913'],
+  ])('cleans the paste %j to %j', (pasted, code) => {
+    expect(cleanPastedCode(pasted)).toBe(code);
+  });
+
+  it('replaces the whole code field with the cleaned paste, whatever it held before', async () => {
+    const { sut, fixture, el } = setup();
+    await fixture.whenStable();
+    sut.zip.set('alt');
+    const zipInput = el.querySelector('ion-input.zip-input') as HTMLElement & { value: string };
+    const paste = new Event('paste', { bubbles: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => 'IHR APP-CODE LAUTET: 771204' } });
+    zipInput.dispatchEvent(paste);
+    // The browser applies the paste first.
+    sut.zip.set('altIHR APP-CODE LAUTET: 771204');
+    await settle();
+    await fixture.whenStable();
+    expect(sut.zip()).toBe('771204');
+    expect(zipInput.value).toBe('771204');
+  });
+
+  it('passes a member with a stored token straight on, without the form', async () => {
+    const { fixture, el, navigate } = setup({ bearer: 'tok' });
+    await fixture.whenStable();
+    expect(navigate).toHaveBeenCalledWith('/tabs/alarmierungen');
+    expect((el.querySelector('.login-form') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('fills in the stored number and code on entry', async () => {
+    const { sut, fixture, el, navigate } = setup({ auth: JSON.stringify({ tel: '+49 170 1', zip: '4711', company: 'x' }) });
+    sut.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(navigate).not.toHaveBeenCalled();
+    expect((el.querySelector('.login-form') as HTMLElement).hidden).toBe(false);
+    expect(sut.tel()).toBe('+49 170 1');
+    expect(sut.zip()).toBe('4711');
+  });
+
+  it('ignores an unreadable stored sign-in without logging it', () => {
+    const { sut, log } = setup({ auth: '{"tel": "+49' });
+    sut.ionViewWillEnter();
+    expect(sut.tel()).toBe('');
+    expect(log.log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', '4711', 'Bitte geben Sie eine Telefonnummer an.'],
+    ['+49 170 1', '', 'Bitte geben Sie Ihren SMS-Code ein.'],
+  ])('"Anmelden" with number %j and code %j only hints', async (tel, zip, hint) => {
+    const { sut, auth, toasts } = setup();
+    sut.tel.set(tel);
+    sut.zip.set(zip);
+    await sut.anmelden();
+    expect(toasts.presentToast).toHaveBeenCalledWith(hint);
+    expect(auth.login).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the number as typed, the build company and no unit, then confirms and goes on', async () => {
+    const { sut, logins, events, loadingOptions, toasts, audio } = setup();
+    sut.tel.set('+49 170 1');
+    sut.zip.set('4711');
+    const done = sut.anmelden();
+    expect(audio.unlockCalls).toBe(1);
+    await settle();
+    expect(loadingOptions).toEqual([{ message: 'Sie werden eingeloggt...' }]);
+    expect(logins[0].args).toEqual(['+49 170 1', '4711', BuildConfiguration.unternehmen, null]);
+    logins[0].reply.next({ value: 'tok' } as Token);
+    logins[0].reply.complete();
+    await done;
+    expect(toasts.presentToast).toHaveBeenCalledWith('Sie wurden angemeldet', undefined, 'success');
+    expect(events).toEqual(['waiting shown', 'waiting closed', 'toast Sie wurden angemeldet', 'navigate /tabs/alarmierungen']);
+  });
+
+  it('a failed sign-in tells the member, logs it and keeps the fields', async () => {
+    const { sut, logins, events, toasts, navigate, log } = setup();
+    sut.tel.set('+49 170 1');
+    sut.zip.set('0000');
+    const done = sut.anmelden();
+    await settle();
+    logins[0].reply.error(new Error('401'));
+    await done;
+    expect(toasts.presentToast).toHaveBeenCalledWith('Anmeldung fehlgeschlagen.', 'Fehler', 'danger', 'middle');
+    expect(events).toEqual(['waiting shown', 'waiting closed', 'toast Anmeldung fehlgeschlagen.']);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(log.log).toHaveBeenCalled();
+    expect([sut.tel(), sut.zip()]).toEqual(['+49 170 1', '0000']);
+  });
+
+  it('requests the code for the number without white space', async () => {
+    const { sut, verifications, toasts } = setup();
+    sut.tel.set(' +49 170\t12 ');
+    const done = sut.smsCodeBeantragen();
+    expect(verifications.map((v) => v.number)).toEqual(['+4917012']);
+    verifications[0].reply.complete();
+    await done;
+    expect(toasts.presentToast).toHaveBeenCalledWith('SMS Code wurde beantragt.');
+  });
+
+  it.each([[''], ['   ']])('does not request a code for the number %j', async (tel) => {
+    const { sut, authApi, toasts } = setup();
+    sut.tel.set(tel);
+    await sut.smsCodeBeantragen();
+    expect(authApi.verifyBenutzer).not.toHaveBeenCalled();
+    expect(toasts.presentToast).toHaveBeenCalledWith('Bitte geben Sie eine Telefonnummer an.');
+  });
+
+  it('reports a failed code request', async () => {
+    const { sut, verifications, toasts, log } = setup();
+    sut.tel.set('+49 170 1');
+    const done = sut.smsCodeBeantragen();
+    verifications[0].reply.error(new Error('500'));
+    await done;
+    expect(toasts.presentToast).toHaveBeenCalledWith('Beantragung des SMS-Code fehlgeschlagen.');
+    expect(log.log).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,97 @@
+import { TestBed } from '@angular/core/testing';
+
+import { BackgroundModePlatform } from '../platform/background.platform';
+import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
+import { StorageService } from '../storage/storage.service';
+import { AuthenticationService } from './authentication.service';
+import { DeviceService } from './device.service';
+import { LogService } from './log.service';
+import { PowerService } from './power.service';
+import { PushService } from './push.service';
+import { StartupService } from './startup.service';
+
+function setup(options: { token?: boolean; background?: string; deviceFails?: boolean } = {}) {
+  const order: string[] = [];
+  let finishDevice!: () => void;
+  const device = {
+    init: vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          finishDevice = () => {
+            order.push('device init done');
+            if (options.deviceFails) reject(new Error('no version'));
+            else resolve();
+          };
+        }),
+    ),
+  };
+  const auth = {
+    isAuthenticated: vi.fn(() => options.token ?? false),
+    getBenutzerFromApi: vi.fn(async () => void order.push('getBenutzerFromApi')),
+  };
+  const power = { init: vi.fn(() => void order.push('power init')) };
+  const push = { init: vi.fn(async () => void order.push('push init')) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DeviceService, useValue: device },
+      { provide: AuthenticationService, useValue: auth },
+      { provide: PowerService, useValue: power },
+      { provide: PushService, useValue: push },
+      { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
+      { provide: StorageService, useValue: { get: (key: string) => (key === 'background' ? options.background ?? null : null) } },
+      { provide: LogService, useValue: { log: vi.fn() } },
+    ],
+  });
+  const sut = TestBed.inject(StartupService);
+  const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
+  return { sut, order, device, auth, power, push, background, finish: () => finishDevice() };
+}
+
+describe('start of the app', () => {
+  it('reads the member only after the device identity, then sets up the background service and push', async () => {
+    const { sut, order, auth, finish } = setup({ token: true });
+    const started = sut.start();
+    await Promise.resolve();
+    expect(auth.getBenutzerFromApi).not.toHaveBeenCalled();
+    finish();
+    await started;
+    expect(order).toEqual(['device init done', 'getBenutzerFromApi', 'power init', 'push init']);
+  });
+
+  it('does not read the member without a stored token', async () => {
+    const { sut, order, finish } = setup({ token: false });
+    const started = sut.start();
+    finish();
+    await started;
+    expect(order).toEqual(['device init done', 'power init', 'push init']);
+  });
+
+  it('runs once, however often it is asked', async () => {
+    const { sut, device, power, push, finish } = setup();
+    const first = sut.start();
+    const second = sut.start();
+    finish();
+    await Promise.all([first, second]);
+    expect([device.init, power.init, push.init].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it.each([
+    ['true', ['enable']],
+    ['false', []],
+    [null, []],
+  ])('with "background" stored as %j the background service is switched on again: %j', async (stored, calls) => {
+    const { sut, background, finish } = setup({ background: stored ?? undefined });
+    const started = sut.start();
+    finish();
+    await started;
+    expect(background.calls).toEqual(calls);
+  });
+
+  it('goes on when the device identity cannot be read', async () => {
+    const { sut, order, finish } = setup({ token: true, deviceFails: true });
+    const started = sut.start();
+    finish();
+    await started;
+    expect(order).toEqual(['device init done', 'getBenutzerFromApi', 'power init', 'push init']);
+  });
+});
