@@ -166,7 +166,7 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
         const claimed = body['benutzerId'];
         if (claimed !== undefined && claimed !== null && String(claimed) !== String(s.memberId)) {
           // The token decides who received it; a differing id is only noted.
-          req.log.warn({ claimed, member: s.memberId }, 'receipt benutzerId differs from the token');
+          svc.log(`Empfang für Alarmierung ${id}: benutzerId ${String(claimed)} weicht vom Token (${s.memberId}) ab`);
         }
         svc.receipt(s, id, tstamp);
         return { status: 'erhalten' };

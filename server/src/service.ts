@@ -118,6 +118,10 @@ export class Service {
     private readonly opts: ServiceOptions,
   ) {}
 
+  log(line: string): void {
+    this.opts.log(line);
+  }
+
   // ---- sign-in ------------------------------------------------------------------------
 
   /** Makes a code for a known number and "sends" it. Unknown numbers get the same reply. */

@@ -101,8 +101,8 @@ describe('alarm pushes', () => {
     await connectAll();
     const reply = await api(server, 'POST', '/chat/2/nachrichten', { token: tokens.anna, json: { created: new Date().toISOString(), text: 'Geräte prüfen' } });
     expect(reply.status).toBe(201);
-    const [m] = await clients.D1.waitFor(1);
-    await clients.D2.waitFor(1);
+    const [m] = await clients['D1'].waitFor(1);
+    await clients['D2'].waitFor(1);
     expect(m.payload.additionalData).toEqual({ chat: '2', einheit: '1' });
     expect(m.payload.title).toBe('Atemschutz');
     expect(m.payload.sound).toBe('info');
@@ -114,7 +114,7 @@ describe('alarm pushes', () => {
     await connectAll();
     const reply = await devApi(server, 'POST', '/refresh', { benutzer: 5 });
     expect(reply.body.deliveries).toEqual([expect.objectContaining({ benutzerId: 5, deviceId: 'E1' })]);
-    const [m] = await clients.E1.waitFor(1);
+    const [m] = await clients['E1'].waitFor(1);
     expect(m.payload.additionalData).toEqual({ refresh: '1' });
   });
 
