@@ -58,11 +58,7 @@ export class AlarmService {
       return;
     }
     this.switchUnit(einheit).then((switched) => {
-      if (!switched) {
-        this.alerts
-          .presentToast('Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger')
-          .catch((e: unknown) => this.logger.log(e));
-      }
+      if (!switched) this.toastSwitchFailed();
       this.fetchAndStartAlarm(id, sound, tonePermission);
     });
   }
@@ -175,6 +171,17 @@ export class AlarmService {
         return false;
       },
     );
+  }
+
+  private toastSwitchFailed(): void {
+    // The notice must never keep the alarm from going on.
+    try {
+      this.alerts
+        .presentToast('Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger')
+        .catch((e: unknown) => this.logger.log(e));
+    } catch (e) {
+      this.logger.log(e);
+    }
   }
 
   private navigate(target: string): void {
