@@ -1,6 +1,6 @@
 import type { Db } from './db.ts';
 import type { PushHub, PushPayload } from './push.ts';
-import { isStorableTone, toneFile } from './tones.ts';
+import { isStorableTone, resolveTone, toneFile } from './tones.ts';
 import {
   bodyId,
   forbidden,
@@ -325,10 +325,12 @@ export class Service {
         if (!isObject(g)) throw unprocessable('alarmgruppen: Objekte erwartet');
         const id = bodyId(g['id']);
         if (id === null) throw unprocessable('alarmgruppen: id fehlt');
-        const ton = optionalText(g, 'ton', 50) ?? '';
-        const tonid = optionalText(g, 'tonid', 100) ?? '';
+        optionalText(g, 'ton', 50);
+        const tonid = optionalText(g, 'tonid', 100);
+        // Without a tone id the group's choice stays as it is; the stem follows from the id.
+        if (tonid === undefined) continue;
         if (!isStorableTone(tonid)) throw unprocessable(`alarmgruppen: unbekannter Ton für Gruppe ${id}`);
-        groupUpdates.push({ id, ton: tonid === '' ? '' : ton, tonid });
+        groupUpdates.push({ id, ton: tonid === '' ? '' : resolveTone(toneFile(tonid)).stem, tonid });
       }
     }
     let device: DeviceInput | undefined;

@@ -1,6 +1,6 @@
-import { fileForId, idForFile } from '../../src/app/config/tone-catalogue.ts';
+import { fileForId, idForFile, resolveTone } from '../../src/app/config/tone-catalogue.ts';
 
-export { idForFile };
+export { idForFile, resolveTone };
 
 const IOS_SUFFIX = '.m4a';
 

@@ -132,11 +132,16 @@ describe('member record', () => {
     expect(reset.alarmierbar).toBe(true);
   });
 
-  it('keeps a tone that the record leaves out (a platform without tone ids)', async () => {
+  it('keeps tones that the record leaves out (a platform without tone ids)', async () => {
     const self = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body;
     delete self.alarmton;
+    const group = self.alarmgruppen.find((g: any) => g.id === 2);
+    delete group.tonid;
+    group.ton = null;
     expect((await api(server, 'PUT', '/benutzer/1', { json: self, token: anna })).status).toBe(200);
-    expect((await api(server, 'GET', '/benutzer/_self', { token: anna })).body.alarmton).toBe(idForFile('x3_alarm1'));
+    const after = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body;
+    expect(after.alarmton).toBe(idForFile('x3_alarm1'));
+    expect(after.alarmgruppen.find((g: any) => g.id === 2)).toMatchObject({ ton: 'sirene', tonid: idForFile('x2_sirene') });
   });
 
   it.each([
