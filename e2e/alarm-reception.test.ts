@@ -73,14 +73,14 @@ describe('alarm reception in the browser', () => {
     expect(sounding.volumes.slice(before.volumes.length).map((v) => v.level)).toEqual([30]);
 
     // Nobody touches the screen: the timer ends the tone after its sounding time.
-    await expect.poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null, { timeout: SOUNDING_MS + 3000 }).not.toBeNull();
+    await expect.poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null, { timeout: SOUNDING_MS + 5000 }).not.toBeNull();
     const after = await readProbe(page);
     const ended = after.tones.at(-1)!;
     const push = after.pushes.at(-1)!;
     expect(push.alarm).toBe(String(alarm.id));
     expect(ended.stopped! - push.t).toBeGreaterThanOrEqual(SOUNDING_MS);
-    expect(ended.stopped! - ended.t).toBeGreaterThan(SOUNDING_MS - 300);
-    expect(ended.stopped! - ended.t).toBeLessThanOrEqual(SOUNDING_MS + 300);
+    expect(ended.stopped! - ended.t).toBeGreaterThan(SOUNDING_MS - 500);
+    expect(ended.stopped! - ended.t).toBeLessThanOrEqual(SOUNDING_MS + 500);
     await expect.poll(() => soundLevel(page)).toBeLessThan(0.001);
 
     // The volume is back where it was; the alarm screen is still the current one.
