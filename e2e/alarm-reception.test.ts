@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -22,6 +23,7 @@ const AUDIBLE = 0.01;
 describe('alarm reception in the browser', () => {
   let standIn: StandIn;
   let browser: BrowserSession;
+  let page: Page;
 
   beforeAll(async () => {
     standIn = await startStandIn();
@@ -35,12 +37,13 @@ describe('alarm reception in the browser', () => {
     await standIn?.close();
   });
 
-  it('sound stays blocked after a reload until the member switches the background service on', async () => {
-    const page = browser.page;
-    // A fresh document has had no touch: the browser keeps the audio context suspended.
-    await page.reload();
-    await page.waitForURL('**/tabs/alarmierungen');
-    await expect.poll(() => audioState(page)).toBe('suspended');
+  it('sound stays blocked in a new tab until the member switches the background service on', async () => {
+    // A new tab has had no touch (a reload may inherit the last one): sound stays blocked.
+    page = await browser.context.newPage();
+    await browser.page.close();
+    await installProbe(page);
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    await expect.poll(() => audioState(page), { timeout: 3000 }).toBe('suspended');
 
     await switchBackgroundOn(page);
     await expect.poll(() => audioState(page)).toBe('running');
@@ -48,7 +51,6 @@ describe('alarm reception in the browser', () => {
   });
 
   it('an alarm from the stand-in is reported, sounds at full volume for its sounding time, stops and restores the volume', async () => {
-    const page = browser.page;
     const before = await readProbe(page);
     const levelBefore = before.volumes.at(-1)?.level;
     expect(levelBefore).toBeLessThan(30);

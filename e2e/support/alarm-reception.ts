@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import type { StandIn } from './stand-in';
 
@@ -49,7 +49,11 @@ export async function switchBackgroundOn(page: Page): Promise<void> {
   await page.goto(page.url().replace(/\/tabs\/.*$/, '/tabs/einstellungen'));
   await page.locator('.lautlos-toggle').click();
   await page.getByRole('button', { name: 'Dienst starten' }).click();
-  await page.waitForFunction(() => localStorage.getItem('vantiro.background') === 'true');
+  for (let i = 0; i < 100; i++) {
+    if ((await readInPage(page, "localStorage.getItem('vantiro.background')")) === 'true') return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the background service was not switched on');
 }
 
 /** Waits until the stand-in sees the client's push connection. */
@@ -91,14 +95,32 @@ export async function installProbe(page: Page): Promise<void> {
   await page.addInitScript({ path: PROBE_FILE });
 }
 
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Reads a value in the page without granting it a user activation. Playwright's own
+ * `evaluate` counts as a user gesture, which would lift the browser's block on sound and
+ * make every sound test pass for the wrong reason.
+ */
+export async function readInPage<T>(page: Page, expression: string): Promise<T> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const r = await (await session).send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: false });
+  if (r.exceptionDetails) throw new Error(`in page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+  return r.result.value as T;
+}
+
 export function readProbe(page: Page): Promise<Probe> {
-  return page.evaluate(() => (window as unknown as { __probe: { snapshot(): Probe } }).__probe.snapshot());
+  return readInPage(page, 'window.__probe.snapshot()');
 }
 
 export function soundLevel(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __probe: { level(): number } }).__probe.level());
+  return readInPage(page, 'window.__probe.level()');
 }
 
 export function audioState(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as unknown as { __probe: { ctx: AudioContext | null } }).__probe.ctx?.state ?? null);
+  return readInPage(page, 'window.__probe.ctx ? window.__probe.ctx.state : null');
 }
