@@ -62,14 +62,15 @@ async function main(): Promise<void> {
 
   const standIn = await startStandIn({ apiDelayMs: API_DELAY_MS });
   const browser = await openBrowser();
-  const page = browser.page;
   const samples: Sample[] = [];
   try {
+    await installProbe(browser.page);
+    await signIn(browser.page, standIn, MEMBER.telefon);
+    // A new tab without any touch, so the switch-on is the touch that unlocks sound.
+    const page = await browser.context.newPage();
+    await browser.page.close();
     await installProbe(page);
-    await signIn(page, standIn, MEMBER.telefon);
-    // A fresh document, so the switch-on is the touch that unlocks sound.
-    await page.reload();
-    await page.waitForURL('**/tabs/alarmierungen');
+    await page.goto(standIn.url + '/tabs/alarmierungen');
     await switchBackgroundOn(page);
     await waitForPushConnection(standIn);
 
