@@ -15,7 +15,7 @@ import { StorageService } from '../storage/storage.service';
 import { LoginPage } from './login.page';
 import { cleanPastedCode } from './paste';
 
-function setup(stored: Record<string, string> = {}) {
+function setup(stored: Record<string, string> = {}, midSession = false) {
   const events: string[] = [];
   const logins: { args: unknown[]; reply: Subject<Token> }[] = [];
   const verifications: { number: string; reply: Subject<unknown> }[] = [];
@@ -65,6 +65,7 @@ function setup(stored: Record<string, string> = {}) {
     events.push(`navigate ${url}`);
     return true;
   });
+  if (midSession) (TestBed.inject(Router) as { navigated: boolean }).navigated = true;
   const fixture = TestBed.createComponent(LoginPage);
   const el = fixture.nativeElement as HTMLElement;
   const audio = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
@@ -105,6 +106,18 @@ describe('login screen', () => {
     await fixture.whenStable();
     expect(navigate).toHaveBeenCalledWith('/tabs/alarmierungen');
     expect((el.querySelector('.login-form') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('shows the form to a member whom a refused request brought here during the session', async () => {
+    const { sut, fixture, el, navigate } = setup(
+      { bearer: 'refused', auth: JSON.stringify({ tel: '+49 170 1', zip: '4711', company: 'x' }) },
+      true,
+    );
+    sut.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(navigate).not.toHaveBeenCalled();
+    expect((el.querySelector('.login-form') as HTMLElement).hidden).toBe(false);
+    expect(sut.tel()).toBe('+49 170 1');
   });
 
   it('fills in the stored number and code on entry', async () => {

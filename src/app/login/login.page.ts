@@ -54,8 +54,10 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
 
   constructor() {
     addIcons({ call, mail });
-    // Already signed in: straight on to the alarm list, without showing the form.
-    if (this.auth.getToken()) {
+    // Opened as the app's first screen while signed in: straight on to the alarm list,
+    // without the form. Later in a session only a refused request leads here with a token
+    // still stored; passing on would bounce the member back to screens that keep failing.
+    if (this.auth.getToken() && !this.router.navigated) {
       this.passingOn.set(true);
       this.router.navigateByUrl('/tabs/alarmierungen');
     }
