@@ -108,6 +108,12 @@ describe('alarm list', () => {
     expect(band?.className).toContain(`bg-teilnahme-${key}`);
   });
 
+  it.each([['maybe'], ['now bg-x" onclick="x'], ['constructor'], ['']])('an unknown answer key %j makes no band', async (key) => {
+    const { el, show } = setup();
+    await show([alarm({ teilnahme: key })]);
+    expect(el.querySelector('.teilnahme-band')).toBeNull();
+  });
+
   it.each([
     ['a fresh alarm', { type: 'ALARM', ageMin: 1 }, 'notifications', true],
     ['an alarm older than 15 minutes', { type: 'ALARM', ageMin: 16 }, 'notifications', false],

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { signIn, triggerAlarm } from './support/alarm-reception';
+import { openBrowser, type BrowserSession } from './support/browser';
+import { visible } from './support/road';
+import { startStandIn, type StandIn } from './support/stand-in';
+
+const BERND = { id: 2, telefon: '+49 151 00000002' };
+
+/** Texts that would run code if any screen put them into the page as markup. */
+const HOSTILE = [
+  '<img src=x onerror="window.__pwned=1;alert(1)">',
+  '<script>window.__pwned=2</script>',
+  '<svg onload="window.__pwned=3"></svg>',
+  '<a href="javascript:window.__pwned=4">Karte</a>',
+  "{{constructor.constructor('window.__pwned=5')()}}",
+].join('\n');
+
+describe('texts from the service are shown as text', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+  const dialogs: string[] = [];
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    browser.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await signIn(browser.page, standIn, BERND.telefon);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  it('a hostile alarm text shows literally on the alarm screen and in the list, and nothing in it runs', async () => {
+    const page = browser.page;
+    const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: HOSTILE });
+
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    const screen = visible(page, 'app-alarmierung');
+    await expect.poll(() => screen.locator('.alarm-text').textContent()).toBe(HOSTILE);
+    // Each line on a line of its own, as text.
+    expect(await screen.locator('.alarm-text').evaluate((e) => (e as HTMLElement).innerText)).toBe(HOSTILE);
+    expect(await screen.locator('.alarm-text *').count()).toBe(0);
+
+    const pwned = () => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+    await page.waitForTimeout(500);
+    expect(await pwned()).toBeUndefined();
+    expect(await page.locator('app-alarmierung img, app-alarmierung script, app-alarmierung a').count()).toBe(0);
+
+    // On to the list inside the app, no reload: the card shows the cut text, as text.
+    await screen.locator('.close-button').click();
+    await page.waitForURL('**/tabs/alarmierungen');
+    const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${alarm.id}"]`);
+    await expect.poll(() => card.locator('.alarm-text').textContent()).toBe(Array.from(HOSTILE).slice(0, 90).join('') + '..');
+    expect(await card.locator('.alarm-text *').count()).toBe(0);
+
+    await page.waitForTimeout(500);
+    expect(await pwned()).toBeUndefined();
+    expect(await page.locator('app-alarmierungen img, app-alarmierungen script, app-alarmierungen a').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});
