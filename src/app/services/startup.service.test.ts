@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
 
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
@@ -33,6 +34,10 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   const push = { init: vi.fn(async () => void order.push('push init')) };
   TestBed.configureTestingModule({
     providers: [
+      provideRouter([
+        { path: 'tabs/alarmierungen', children: [] },
+        { path: 'tabs/chat', canActivate: [() => false], children: [] },
+      ]),
       { provide: DeviceService, useValue: device },
       { provide: AuthenticationService, useValue: auth },
       { provide: PowerService, useValue: power },
@@ -93,5 +98,20 @@ describe('start of the app', () => {
     finish();
     await started;
     expect(order).toEqual(['device init done', 'getBenutzerFromApi', 'power init', 'push init']);
+  });
+
+  it('ends on the alarm list when the first address is refused, and only then', async () => {
+    const { sut, finish } = setup();
+    const router = TestBed.inject(Router);
+    void sut.start();
+    finish();
+    await router.navigateByUrl('/tabs/chat');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.url).toBe('/tabs/alarmierungen');
+
+    // Later in the session a refusal leaves the current screen in place.
+    await router.navigateByUrl('/tabs/chat');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.url).toBe('/tabs/alarmierungen');
   });
 });

@@ -1,4 +1,6 @@
 import { inject, Injectable } from '@angular/core';
+import { NavigationCancel, NavigationCancellationCode, NavigationEnd, Router } from '@angular/router';
+import { filter, first } from 'rxjs';
 
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { StorageService } from '../storage/storage.service';
@@ -21,12 +23,35 @@ export class StartupService {
   private readonly background = inject(BackgroundModePlatform);
   private readonly storage = inject(StorageService);
   private readonly logger = inject(LogService);
+  private readonly router = inject(Router);
   private run: Promise<void> | undefined;
 
-  /** Runs once; later calls share the first run. */
+  /** Runs once; later calls share the first run. Call before the first navigation. */
   start(): Promise<void> {
-    this.run ??= this.sequence();
+    if (!this.run) {
+      this.fallBackFromRefusedStart();
+      this.run = this.sequence();
+    }
     return this.run;
+  }
+
+  /**
+   * A refused navigation leaves the current screen in place; at start there is none, and the
+   * member would face an empty app (a reload of, or a tapped notice for, a tab he may not
+   * use). The first address then refused ends on the alarm list instead.
+   */
+  private fallBackFromRefusedStart(): void {
+    this.router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel),
+        first((e) => e instanceof NavigationEnd || e.code === NavigationCancellationCode.GuardRejected),
+      )
+      .subscribe((e) => {
+        if (e instanceof NavigationCancel) {
+          this.logger.log('start address refused, showing the alarm list:', e.url);
+          void this.router.navigateByUrl('/tabs/alarmierungen');
+        }
+      });
   }
 
   private async sequence(): Promise<void> {

@@ -1,11 +1,13 @@
 import { Routes } from '@angular/router';
 
 import { RoleGuard } from '../services/role.guard';
+import { memberKnownGuard } from './member-known.guard';
 import { TabsPage } from './tabs.page';
 
 /**
  * Route table of the tab shell, mounted at the root address. The settings sub-screens and
  * the conversation are children of their tab, so that tab stays selected while they show.
+ * The rights check of a tab runs only once the member is known (see memberKnownGuard).
  */
 export const TabsPageModule: Routes = [
   {
@@ -18,9 +20,15 @@ export const TabsPageModule: Routes = [
       },
       {
         path: 'ausloesen',
-        canActivate: [RoleGuard],
-        data: { expectedRole: 'alarmierungausloesen' },
-        loadChildren: () => import('../alarmierung/ausloesen/ausloesen.module').then((m) => m.AusloesenPageModule),
+        canActivate: [memberKnownGuard],
+        children: [
+          {
+            path: '',
+            canActivate: [RoleGuard],
+            data: { expectedRole: 'alarmierungausloesen' },
+            loadChildren: () => import('../alarmierung/ausloesen/ausloesen.module').then((m) => m.AusloesenPageModule),
+          },
+        ],
       },
       {
         path: 'einstellungen',
@@ -57,16 +65,22 @@ export const TabsPageModule: Routes = [
       },
       {
         path: 'chat',
-        canActivate: [RoleGuard],
-        data: { expectedRole: 'chat' },
+        canActivate: [memberKnownGuard],
         children: [
           {
             path: '',
-            loadChildren: () => import('../chat/liste/liste.module').then((m) => m.ListePageModule),
-          },
-          {
-            path: ':id',
-            loadChildren: () => import('../chat/detail/detail.module').then((m) => m.DetailPageModule),
+            canActivate: [RoleGuard],
+            data: { expectedRole: 'chat' },
+            children: [
+              {
+                path: '',
+                loadChildren: () => import('../chat/liste/liste.module').then((m) => m.ListePageModule),
+              },
+              {
+                path: ':id',
+                loadChildren: () => import('../chat/detail/detail.module').then((m) => m.DetailPageModule),
+              },
+            ],
           },
         ],
       },
