@@ -18,7 +18,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, informationCircleOutline, navigate, notifications } from 'ionicons/icons';
-import { lastValueFrom } from 'rxjs';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
