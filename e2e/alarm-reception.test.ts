@@ -89,4 +89,21 @@ describe('alarm reception in the browser', () => {
     expect(after.volumes.slice(before.volumes.length).map((v) => v.level)).toEqual([30, levelBefore]);
     expect(page.url()).toContain(`/alarmierung/${alarm.id}`);
   });
+
+  it('after a restart with the service on, a blocked browser says so until the member taps once', async () => {
+    // A new tab is a restart without a touch: the stored "background" switches the service
+    // on again, but the browser holds the sound.
+    const restarted = await browser.context.newPage();
+    await page.close();
+    page = restarted;
+    await installProbe(page);
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    const banner = page.getByRole('alert').filter({ hasText: 'Alarmton gesperrt' });
+    await banner.waitFor({ timeout: 5000 });
+    expect(await audioState(page)).toBe('suspended');
+
+    await banner.click();
+    await expect.poll(() => audioState(page)).toBe('running');
+    await banner.waitFor({ state: 'detached', timeout: 3000 });
+  });
 });
