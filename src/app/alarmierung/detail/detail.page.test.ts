@@ -12,7 +12,7 @@ import { FakePlatformQueries } from '../../platform/testing/fake-platform-querie
 import { AlarmService } from '../../services/alarm.service';
 import { LogService } from '../../services/log.service';
 import { StorageService } from '../../storage/storage.service';
-import { alarm, AlarmSpec } from '../testing/alarm-fixtures';
+import { alarm, AlarmFields } from '../testing/alarm-fixtures';
 import { DetailPage } from './detail.page';
 import { footerButton } from './detail-view';
 
@@ -56,9 +56,9 @@ function setup(stored: Record<string, string> = {}) {
   const el = fixture.nativeElement as HTMLElement;
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   /** Enters the screen and answers the entry's fetch with the alarm. */
-  const enterWith = async (spec: AlarmSpec) => {
+  const enterWith = async (fields: AlarmFields) => {
     sut.ionViewWillEnter();
-    replies.at(-1)!.next(alarm({ id: 7, ...spec }));
+    replies.at(-1)!.next(alarm({ id: 7, ...fields }));
     await fixture.whenStable();
   };
   const maps = TestBed.inject(MapLauncherPlatform) as FakeMapLauncher;
@@ -75,13 +75,13 @@ describe('alarm screen', () => {
     ['an active alarm asking for none', { type: 'ALARM', ageMin: 1, rueckmeldung: false }, 'Alarm', 'Schließen'],
     ['a fresh notice', { type: 'INFO', ageMin: 1, rueckmeldung: true }, 'Benachrichtigung', 'Schließen'],
     ['an unknown kind', { type: 'alarm', ageMin: 1, rueckmeldung: true }, 'Benachrichtigung', 'Schließen'],
-  ])('%s (%j): title %j, only the button %j', async (_, spec, title, button) => {
+  ])('%s (%j): title %j, only the button %j', async (_, fields, title, button) => {
     const { el, enterWith } = setup();
-    await enterWith(spec);
+    await enterWith(fields);
     expect(text(el.querySelector('ion-title'))).toBe(title);
     const closing = Array.from(el.querySelectorAll('.rueckmeldung-button, .schliessen-button')).map(text);
     expect(closing).toEqual([button]);
-    expect(footerButton(alarm(spec))).toBe(button === 'Rückmeldung' ? 'rueckmeldung' : 'schliessen');
+    expect(footerButton(alarm(fields))).toBe(button === 'Rückmeldung' ? 'rueckmeldung' : 'schliessen');
   });
 
   it.each([

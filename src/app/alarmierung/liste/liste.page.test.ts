@@ -118,9 +118,9 @@ describe('alarm list', () => {
     ['a fresh alarm', { type: 'ALARM', ageMin: 1 }, 'notifications', true],
     ['an alarm older than 15 minutes', { type: 'ALARM', ageMin: 16 }, 'notifications', false],
     ['a fresh notice', { type: 'INFO', ageMin: 1 }, 'information-circle-outline', false],
-  ])('%s (%j) shows %s, highlighted: %s', async (_, spec, icon, highlighted) => {
+  ])('%s (%j) shows %s, highlighted: %s', async (_, fields, icon, highlighted) => {
     const { el, show } = setup();
-    await show([alarm(spec)]);
+    await show([alarm(fields)]);
     const ionIcon = el.querySelector('.alarm-heading ion-icon')!;
     expect(ionIcon.getAttribute('name')).toBe(icon);
     expect(ionIcon.classList.contains('highlighted')).toBe(highlighted);

@@ -1,6 +1,6 @@
 import { Alarmierung } from '../../model';
 
-export interface AlarmSpec {
+export interface AlarmFields {
   id?: number | string;
   /** Minutes since the alarm was raised. */
   ageMin?: number;
@@ -14,19 +14,19 @@ export interface AlarmSpec {
 }
 
 /** An alarm as the service would send it, built through the record's own JSON reading. */
-export function alarm(spec: AlarmSpec = {}): Alarmierung {
-  const raised = new Date(Date.now() - (spec.ageMin ?? 1) * 60_000);
+export function alarm(fields: AlarmFields = {}): Alarmierung {
+  const raised = new Date(Date.now() - (fields.ageMin ?? 1) * 60_000);
   return Alarmierung.fromJSON({
-    id: spec.id ?? 7,
+    id: fields.id ?? 7,
     tstamp: raised.toISOString(),
-    type: spec.type ?? 'ALARM',
-    text: spec.text ?? 'B3 Wohnhausbrand',
-    rueckmeldung: spec.rueckmeldung ?? true,
-    latitude: spec.latitude ?? null,
-    longitude: spec.longitude ?? null,
+    type: fields.type ?? 'ALARM',
+    text: fields.text ?? 'B3 Wohnhausbrand',
+    rueckmeldung: fields.rueckmeldung ?? true,
+    latitude: fields.latitude ?? null,
+    longitude: fields.longitude ?? null,
     antwort:
-      spec.teilnahme === undefined
+      fields.teilnahme === undefined
         ? {}
-        : { teilnahme: spec.teilnahme, tstamp: spec.antwortTstamp ?? new Date().toISOString() },
+        : { teilnahme: fields.teilnahme, tstamp: fields.antwortTstamp ?? new Date().toISOString() },
   });
 }
