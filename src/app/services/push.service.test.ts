@@ -158,8 +158,6 @@ describe('PushService', () => {
       { case: 'an alarm id true', m: msg({ alarm: true }) },
       { case: 'an alarm id of huge length', m: msg({ alarm: '9'.repeat(100_000) }) },
       { case: 'an infinite alarm id', m: msg({ alarm: Infinity }) },
-      { case: 'a unit id object', m: msg({ alarm: '99', einheit: { id: 7 } }) },
-      { case: 'a unit id of huge length', m: msg({ alarm: '99', einheit: '7'.repeat(1000) }) },
     ])('$case is ignored, and the next message is still handled', ({ m }) => {
       expect(() => client.receive(m as PushMessage)).not.toThrow();
       expect(() => client.open(m as PushMessage)).not.toThrow();
@@ -180,11 +178,31 @@ describe('PushService', () => {
       expect(fire).toHaveBeenCalledWith('99', '7', passed, true);
     });
 
-    it('a malformed chat notice opens nothing', () => {
+    it.each([
+      { case: 'an object', einheit: { id: 7 } },
+      { case: 'a list', einheit: [7] },
+      { case: 'false', einheit: false },
+      { case: 'a text of huge length', einheit: '7'.repeat(1000) },
+    ])('an alarm whose unit id is $case still fires, as for another unit', ({ einheit }) => {
+      client.receive(msg({ alarm: '99', einheit }));
+      client.open(msg({ alarm: '99', einheit }));
+      expect(fire.mock.calls).toEqual([
+        ['99', undefined, undefined, true],
+        ['99', undefined, undefined, false],
+      ]);
+    });
+
+    it('a chat notice with an unusable room id opens nothing', () => {
       client.open(msg({ chat: { room: 1 } }));
-      client.open(msg({ chat: '5', einheit: [7] }));
       expect(navigateByUrl).not.toHaveBeenCalled();
       expect(switchEinheit).not.toHaveBeenCalled();
+    });
+
+    it('a chat notice with an unusable unit id signs in without a unit and opens the chat', async () => {
+      client.open(msg({ chat: '5', einheit: [7] }));
+      await new Promise<void>((r) => setTimeout(r, 0));
+      expect(switchEinheit).toHaveBeenCalledWith(undefined);
+      expect(navigateByUrl).toHaveBeenCalledWith('/chat/5');
     });
 
     it('a handler that throws does not end the subscription', () => {

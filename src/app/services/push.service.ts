@@ -24,13 +24,13 @@ export function isPushId(value: unknown): value is Id {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-type Read<T> = { ok: true; value: T } | { ok: false };
-
-/** The unit id of a push: absent, or an id. Anything else makes the message unusable. */
-function readUnit(value: unknown): Read<Id | undefined> {
-  if (value === undefined || value === null) return { ok: true, value: undefined };
-  if (typeof value === 'string' && value.length <= MAX_PUSH_TEXT) return { ok: true, value };
-  return isPushId(value) ? { ok: true, value } : { ok: false };
+/**
+ * The unit id of a push: an id, or absent. An unusable value counts as absent, which the
+ * dispatcher treats as another unit: a broken unit field must not cost the member his alarm.
+ */
+function readUnit(value: unknown): Id | undefined {
+  if (typeof value === 'string' && value.length <= MAX_PUSH_TEXT) return value;
+  return isPushId(value) ? value : undefined;
 }
 
 /** The sound name of a push; a value that is no plain text counts as absent (the default tone). */
@@ -97,12 +97,11 @@ export class PushService {
       this.postToAlarm(alarm.id, alarm.einheit, alarm.sound, false);
     } else if (isSet(data['chat'])) {
       const chat = data['chat'];
-      const unit = readUnit(data['einheit']);
-      if (!isPushId(chat) || !unit.ok) {
+      if (!isPushId(chat)) {
         this.logger.log('Push data ignored: malformed chat message');
         return;
       }
-      this.redirectChat(chat, unit.value);
+      this.redirectChat(chat, readUnit(data['einheit']));
     } else if (isSet(data['refresh'])) {
       this.auth.getBenutzerFromApi();
     }
@@ -135,12 +134,11 @@ export class PushService {
     data: Record<string, unknown>,
   ): { id: Id; einheit: Id | undefined; sound: string | undefined } | null {
     const id = data['alarm'];
-    const unit = readUnit(data['einheit']);
-    if (!isPushId(id) || !unit.ok) {
+    if (!isPushId(id)) {
       this.logger.log('Push data ignored: malformed alarm message');
       return null;
     }
-    return { id, einheit: unit.value, sound: readSound(message.payload?.sound) };
+    return { id, einheit: readUnit(data['einheit']), sound: readSound(message.payload?.sound) };
   }
 
   private guarded(handle: () => void): void {
