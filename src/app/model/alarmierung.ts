@@ -33,8 +33,10 @@ export class Alarmierung {
     if (src['latitude'] !== undefined) a.latitude = src['latitude'] as number | string | null;
     if (src['longitude'] !== undefined) a.longitude = src['longitude'] as number | string | null;
     const antwort = src['antwort'];
-    // Unanswered alarms may come without an answer object; they get an empty one.
-    a.antwort = antwort !== null && typeof antwort === 'object' ? Antwort.fromJSON(antwort) : new Antwort();
+    // Unanswered alarms may come without an answer object (absent, null, or an empty list
+    // from the service's serialiser); they get an empty one instead of failing the alarm.
+    const isObject = antwort !== null && typeof antwort === 'object' && !Array.isArray(antwort);
+    a.antwort = isObject ? Antwort.fromJSON(antwort) : new Antwort();
     if (src['rueckmeldung'] !== undefined) a.rueckmeldung = src['rueckmeldung'] as boolean;
     if (src['alarmgruppen'] !== undefined) a.alarmgruppen = src['alarmgruppen'] as unknown[];
     return a;

@@ -73,7 +73,7 @@ describe('Alarmierung', () => {
     expect(JSON.parse(JSON.stringify(sut))).toEqual({ id: 'A-1', type: 'INFO', latitude: null, antwort: {} });
   });
 
-  it.each([[{}], [{ antwort: null }]])('gets an empty answer when the JSON has none: %j', (extra) => {
+  it.each([[{}], [{ antwort: null }], [{ antwort: [] }], [{ antwort: 'now' }]])('gets an empty answer when the JSON has none: %j', (extra) => {
     const sut = Alarmierung.fromJSON({ id: 1, type: 'ALARM', tstamp: new Date().toISOString(), ...extra });
     expect(sut.antwort).toBeInstanceOf(Antwort);
     expect(sut.antwort?.teilnahme).toBeUndefined();
