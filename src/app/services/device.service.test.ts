@@ -44,6 +44,14 @@ describe('DeviceService', () => {
     expect(device.appVersion).toBe('2.4.1 (241)');
   });
 
+  it('reads the versions again after a failed read, so a later record still gets built', async () => {
+    const getVersionCode = vi.spyOn(info, 'getVersionCode').mockRejectedValueOnce(new Error('no app info'));
+    await expect(sut.init()).rejects.toThrow('no app info');
+    const device = await sut.createDevice();
+    expect(device.appVersion).toBe('2.4.1 (241)');
+    expect(getVersionCode).toHaveBeenCalledTimes(2);
+  });
+
   it('reports what the platform reports', async () => {
     info.deviceId = 'abc';
     info.platformName = 'iOS';

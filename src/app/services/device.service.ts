@@ -48,10 +48,17 @@ export class DeviceService {
   }
 
   private readVersions(): Promise<void> {
-    this.versions ??= (async () => {
-      this.buildNumber = await this.info.getVersionCode();
-      this.versionName = await this.info.getVersionNumber();
-    })();
+    if (!this.versions) {
+      const reading = (async () => {
+        this.buildNumber = await this.info.getVersionCode();
+        this.versionName = await this.info.getVersionNumber();
+      })();
+      // A failed read is not kept, or every later member write would fail with it.
+      reading.catch(() => {
+        if (this.versions === reading) this.versions = undefined;
+      });
+      this.versions = reading;
+    }
     return this.versions;
   }
 }
