@@ -63,6 +63,7 @@ export class Benutzer {
 
   /** The first group whose id equals `id` exactly (same type and value). */
   alarmgruppe(id: Id): Alarmgruppe | undefined {
-    return this.alarmgruppen?.find((g) => g.id === id);
+    if (!Array.isArray(this.alarmgruppen)) return undefined;
+    return this.alarmgruppen.find((g) => g?.id === id);
   }
 }

@@ -221,6 +221,7 @@ describe('Benutzer', () => {
     expect(sut.alarmgruppe('5')?.name).toBe('b');
     expect(sut.alarmgruppe(6)).toBeUndefined();
     expect(new Benutzer({}).alarmgruppe(5)).toBeUndefined();
+    expect(new Benutzer({ alarmgruppen: { 0: gruppe(5, 'a') } }).alarmgruppe(5)).toBeUndefined();
   });
 });
 
