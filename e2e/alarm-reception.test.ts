@@ -102,7 +102,8 @@ describe('alarm reception in the browser', () => {
     await banner.waitFor({ timeout: 5000 });
     expect(await audioState(page)).toBe('suspended');
 
-    await banner.click();
+    // The bar covers nothing: a touch anywhere on the page lifts the hold.
+    await page.mouse.click(200, 500);
     await expect.poll(() => audioState(page)).toBe('running');
     await banner.waitFor({ state: 'detached', timeout: 3000 });
   });

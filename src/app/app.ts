@@ -1,17 +1,19 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 
 import { AudioPlayerPlatform } from './platform/audio.platform';
 import { StartupService } from './services/startup.service';
+import { StorageService } from './storage/storage.service';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app>
     @if (soundBlocked()) {
-      <!-- The browser holds every tone until a touch; say so, or an alarm stays silent unnoticed. -->
-      <div class="sound-blocked" role="alert">Alarmton gesperrt: bitte einmal hier tippen, damit Alarme hörbar sind.</div>
+      <!-- The browser holds every tone until a touch; say so, or an alarm stays silent unnoticed.
+           Any touch of the page lifts the hold, so the bar lets every touch through. -->
+      <div class="sound-blocked" role="alert">Alarmton gesperrt: bitte einmal auf den Bildschirm tippen, damit Alarme hörbar sind.</div>
     }
     <ion-router-outlet></ion-router-outlet>
   </ion-app>`,
@@ -20,20 +22,23 @@ import { StartupService } from './services/startup.service';
       position: fixed;
       left: 0;
       right: 0;
-      bottom: 0;
+      top: 0;
       z-index: 30000;
-      padding: 18px 16px calc(18px + env(safe-area-inset-bottom));
+      pointer-events: none;
+      padding: calc(14px + env(safe-area-inset-top)) 16px 14px;
       background: #b71c1c;
       color: #fff;
       font-size: 1.1rem;
       font-weight: 600;
       text-align: center;
-      cursor: pointer;
     }
   `,
 })
 export class App {
-  protected readonly soundBlocked = toSignal(inject(AudioPlayerPlatform).blocked$, { initialValue: false });
+  private readonly storage = inject(StorageService);
+  private readonly blocked = toSignal(inject(AudioPlayerPlatform).blocked$, { initialValue: false });
+  /** Only worth saying while alarm tones are switched on at all. */
+  protected readonly soundBlocked = computed(() => this.blocked() && this.storage.get('background') === 'true');
 
   constructor() {
     // The settings store has been read by the app initializer; the rest runs from here.
