@@ -1,20 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { PlaceholderComponent } from '../../tabs/placeholder.component';
 
 /** Not built yet: shows its title so the address resolves, and says so. */
 @Component({
   selector: 'app-alarmierung-ausloesen',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [PlaceholderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Alarm auslösen</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p>Dieser Bereich ist noch nicht verfügbar.</p>
-    </ion-content>
-  `,
+  template: `<app-placeholder title="Alarm auslösen" />`,
 })
 export class AusloesenPage {}

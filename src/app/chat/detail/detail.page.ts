@@ -1,23 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { PlaceholderComponent } from '../../tabs/placeholder.component';
 
 /** Not built yet: shows its title so the address resolves, and says so. */
 @Component({
   selector: 'app-chat-detail',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [PlaceholderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/chat" text=""></ion-back-button>
-        </ion-buttons>
-        <ion-title>Chat</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p>Dieser Bereich ist noch nicht verfügbar.</p>
-    </ion-content>
-  `,
+  template: `<app-placeholder title="Chat" backHref="/tabs/chat" />`,
 })
 export class ChatDetailPage {}
