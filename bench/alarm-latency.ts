@@ -11,7 +11,15 @@
 //   npm run bench -- --no-build       (use the build in dist/ as it is)
 import { existsSync } from 'node:fs';
 
-import { alarmStatus, installProbe, readProbe, signIn, switchBackgroundOn, triggerAlarm, waitForPushConnection } from '../e2e/support/alarm-reception';
+import {
+  alarmStatus,
+  installProbe,
+  readProbe,
+  signIn,
+  switchBackgroundOn,
+  triggerAlarm,
+  waitForPushConnection,
+} from '../e2e/support/alarm-reception';
 import { openBrowser } from '../e2e/support/browser';
 import { APP_DIR } from '../e2e/support/paths';
 import { startStandIn } from '../e2e/support/stand-in';
@@ -47,7 +55,11 @@ function percentile(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
-async function waitFor<T>(what: string, get: () => Promise<T | null | undefined>, timeoutMs = 10_000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  get: () => Promise<T | null | undefined>,
+  timeoutMs = 10_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await get();
@@ -75,18 +87,36 @@ async function main(): Promise<void> {
     await waitForPushConnection(standIn);
 
     for (let i = 0; i < ALARMS; i++) {
-      const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: `Messung ${i + 1}` });
+      const { alarm } = await triggerAlarm(standIn, {
+        einheit: 1,
+        alarmgruppen: [1],
+        text: `Messung ${i + 1}`,
+      });
       const id = String(alarm.id);
       const p = await waitFor('tone and screen', async () => {
         const snap = await readProbe(page);
         const push = snap.pushes.find((x) => x.alarm === id);
         if (!push) return null;
         const tone = snap.tones.find((t) => t.t >= push.t);
-        const screen = snap.screens.find((s) => s.t >= push.t && s.url.includes(`/alarmierung/${id}`) && s.painted !== null);
-        const receipt = snap.requests.find((r) => r.sent >= push.t && r.method === 'POST' && r.url.endsWith(`/alarmierung/${id}/erhalten`));
-        const fetch = snap.requests.find((r) => r.sent >= push.t && r.method === 'GET' && r.url.endsWith(`/alarmierung/${id}`) && r.done !== null);
+        const screen = snap.screens.find(
+          (s) => s.t >= push.t && s.url.includes(`/alarmierung/${id}`) && s.painted !== null,
+        );
+        const receipt = snap.requests.find(
+          (r) =>
+            r.sent >= push.t &&
+            r.method === 'POST' &&
+            r.url.endsWith(`/alarmierung/${id}/erhalten`),
+        );
+        const fetch = snap.requests.find(
+          (r) =>
+            r.sent >= push.t &&
+            r.method === 'GET' &&
+            r.url.endsWith(`/alarmierung/${id}`) &&
+            r.done !== null,
+        );
         if (!tone || !screen || !receipt || !fetch) return null;
-        if (tone.state !== 'running') throw new Error(`alarm ${id}: tone started in a ${tone.state} audio context`);
+        if (tone.state !== 'running')
+          throw new Error(`alarm ${id}: tone started in a ${tone.state} audio context`);
         return { push, tone, screen, receipt, fetch };
       });
       samples.push({
@@ -100,7 +130,8 @@ async function main(): Promise<void> {
       await page.locator('app-alarmierung:not(.ion-page-hidden) .close-button').click();
       await page.waitForURL('**/tabs/alarmierungen');
       const status = await alarmStatus(standIn, alarm.id);
-      if (!status.empfaenger.find((e) => e.benutzerId === MEMBER.id)?.erhalten) throw new Error(`alarm ${id}: no receipt stored`);
+      if (!status.empfaenger.find((e) => e.benutzerId === MEMBER.id)?.erhalten)
+        throw new Error(`alarm ${id}: no receipt stored`);
       await new Promise((r) => setTimeout(r, 150));
     }
   } finally {
@@ -110,7 +141,9 @@ async function main(): Promise<void> {
 
   const col = (k: keyof Sample) => samples.map((s) => s[k]);
   const fmt = (v: number) => v.toFixed(1).padStart(7);
-  console.log(`\nalarm latency, ${samples.length} alarms, API_DELAY_MS=${API_DELAY_MS} (page clock, ms after the push frame)`);
+  console.log(
+    `\nalarm latency, ${samples.length} alarms, API_DELAY_MS=${API_DELAY_MS} (page clock, ms after the push frame)`,
+  );
   console.log('                              median      p90      max');
   for (const [label, key] of [
     ['receipt request sent', 'receipt'],
@@ -119,20 +152,36 @@ async function main(): Promise<void> {
     ['alarm screen shown', 'screen'],
   ] as const) {
     const v = col(key);
-    console.log(`${label.padEnd(28)}${fmt(median(v))}  ${fmt(percentile(v, 90))}  ${fmt(Math.max(...v))}`);
+    console.log(
+      `${label.padEnd(28)}${fmt(median(v))}  ${fmt(percentile(v, 90))}  ${fmt(Math.max(...v))}`,
+    );
   }
   const rt = median(col('roundTrip'));
   const checks = [
-    { what: `receipt within ${TARGETS.receiptMs} ms`, value: median(col('receipt')), limit: TARGETS.receiptMs },
-    { what: `tone within round trip + ${TARGETS.toneOverRoundTripMs} ms`, value: median(col('tone')), limit: rt + TARGETS.toneOverRoundTripMs },
-    { what: `screen within round trip + ${TARGETS.screenOverRoundTripMs} ms`, value: median(col('screen')), limit: rt + TARGETS.screenOverRoundTripMs },
+    {
+      what: `receipt within ${TARGETS.receiptMs} ms`,
+      value: median(col('receipt')),
+      limit: TARGETS.receiptMs,
+    },
+    {
+      what: `tone within round trip + ${TARGETS.toneOverRoundTripMs} ms`,
+      value: median(col('tone')),
+      limit: rt + TARGETS.toneOverRoundTripMs,
+    },
+    {
+      what: `screen within round trip + ${TARGETS.screenOverRoundTripMs} ms`,
+      value: median(col('screen')),
+      limit: rt + TARGETS.screenOverRoundTripMs,
+    },
   ];
   let ok = true;
   console.log('');
   for (const c of checks) {
     const pass = c.value <= c.limit;
     ok &&= pass;
-    console.log(`${pass ? 'met   ' : 'MISSED'}  ${c.what}: median ${c.value.toFixed(1)} ms, limit ${c.limit.toFixed(1)} ms`);
+    console.log(
+      `${pass ? 'met   ' : 'MISSED'}  ${c.what}: median ${c.value.toFixed(1)} ms, limit ${c.limit.toFixed(1)} ms`,
+    );
   }
   process.exitCode = ok ? 0 : 1;
 }

@@ -55,7 +55,11 @@ describe('alarm reception in the browser', () => {
     const levelBefore = before.volumes.at(-1)?.level;
     expect(levelBefore).toBeLessThan(30);
 
-    const { alarm, deliveries } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: 'Brand Scheune' });
+    const { alarm, deliveries } = await triggerAlarm(standIn, {
+      einheit: 1,
+      alarmgruppen: [1],
+      text: 'Brand Scheune',
+    });
     expect(deliveries.find((d) => d.benutzerId === BERND.id)?.sound).toBe('alarm2');
 
     // The alarm screen opens with the pushed id.
@@ -64,7 +68,11 @@ describe('alarm reception in the browser', () => {
 
     // The receipt reached the stand-in under the member's id.
     await expect
-      .poll(async () => (await alarmStatus(standIn, alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)?.erhalten ?? null)
+      .poll(
+        async () =>
+          (await alarmStatus(standIn, alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)
+            ?.erhalten ?? null,
+      )
       .not.toBeNull();
 
     // The tone really sounds: signal passes the volume stage of a running context.
@@ -75,7 +83,11 @@ describe('alarm reception in the browser', () => {
     expect(sounding.volumes.slice(before.volumes.length).map((v) => v.level)).toEqual([30]);
 
     // Nobody touches the screen: the timer ends the tone after its sounding time.
-    await expect.poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null, { timeout: SOUNDING_MS + 5000 }).not.toBeNull();
+    await expect
+      .poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null, {
+        timeout: SOUNDING_MS + 5000,
+      })
+      .not.toBeNull();
     const after = await readProbe(page);
     const ended = after.tones.at(-1)!;
     const push = after.pushes.at(-1)!;
@@ -86,7 +98,10 @@ describe('alarm reception in the browser', () => {
     await expect.poll(() => soundLevel(page)).toBeLessThan(0.001);
 
     // The volume is back where it was; the alarm screen is still the current one.
-    expect(after.volumes.slice(before.volumes.length).map((v) => v.level)).toEqual([30, levelBefore]);
+    expect(after.volumes.slice(before.volumes.length).map((v) => v.level)).toEqual([
+      30,
+      levelBefore,
+    ]);
     expect(page.url()).toContain(`/alarmierung/${alarm.id}`);
   });
 

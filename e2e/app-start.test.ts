@@ -28,24 +28,27 @@ describe('the built app in Chromium', () => {
   });
 
   it('decodes every tone file it ships', async () => {
-    const results = await browser.page.evaluate(async (stems: string[]) => {
-      const ctx = new OfflineAudioContext(1, 44100, 44100);
-      return Promise.all(
-        stems.map(async (stem) => {
-          try {
-            const res = await fetch(`assets/audio/${stem}.mp3`);
-            if (!res.ok) return { stem, error: `HTTP ${res.status}` };
-            const buffer = await ctx.decodeAudioData(await res.arrayBuffer());
-            let peak = 0;
-            const data = buffer.getChannelData(0);
-            for (let i = 0; i < data.length; i++) peak = Math.max(peak, Math.abs(data[i]));
-            return { stem, seconds: buffer.duration, peak };
-          } catch (e) {
-            return { stem, error: String(e) };
-          }
-        }),
-      );
-    }, [...TONE_STEMS]);
+    const results = await browser.page.evaluate(
+      async (stems: string[]) => {
+        const ctx = new OfflineAudioContext(1, 44100, 44100);
+        return Promise.all(
+          stems.map(async (stem) => {
+            try {
+              const res = await fetch(`assets/audio/${stem}.mp3`);
+              if (!res.ok) return { stem, error: `HTTP ${res.status}` };
+              const buffer = await ctx.decodeAudioData(await res.arrayBuffer());
+              let peak = 0;
+              const data = buffer.getChannelData(0);
+              for (let i = 0; i < data.length; i++) peak = Math.max(peak, Math.abs(data[i]));
+              return { stem, seconds: buffer.duration, peak };
+            } catch (e) {
+              return { stem, error: String(e) };
+            }
+          }),
+        );
+      },
+      [...TONE_STEMS],
+    );
 
     expect(results).toHaveLength(11);
     for (const r of results) {

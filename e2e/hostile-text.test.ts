@@ -44,24 +44,34 @@ describe('texts from the service are shown as text', () => {
     const screen = visible(page, 'app-alarmierung');
     await expect.poll(() => screen.locator('.alarm-text').textContent()).toBe(HOSTILE);
     // Each line on a line of its own, as text.
-    expect(await screen.locator('.alarm-text').evaluate((e) => (e as HTMLElement).innerText)).toBe(HOSTILE);
+    expect(await screen.locator('.alarm-text').evaluate((e) => (e as HTMLElement).innerText)).toBe(
+      HOSTILE,
+    );
     expect(await screen.locator('.alarm-text *').count()).toBe(0);
 
     const pwned = () => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
     await page.waitForTimeout(500);
     expect(await pwned()).toBeUndefined();
-    expect(await page.locator('app-alarmierung img, app-alarmierung script, app-alarmierung a').count()).toBe(0);
+    expect(
+      await page.locator('app-alarmierung img, app-alarmierung script, app-alarmierung a').count(),
+    ).toBe(0);
 
     // On to the list inside the app, no reload: the card shows the cut text, as text.
     await screen.locator('.close-button').click();
     await page.waitForURL('**/tabs/alarmierungen');
     const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${alarm.id}"]`);
-    await expect.poll(() => card.locator('.alarm-text').textContent()).toBe(Array.from(HOSTILE).slice(0, 90).join('') + '..');
+    await expect
+      .poll(() => card.locator('.alarm-text').textContent())
+      .toBe(Array.from(HOSTILE).slice(0, 90).join('') + '..');
     expect(await card.locator('.alarm-text *').count()).toBe(0);
 
     await page.waitForTimeout(500);
     expect(await pwned()).toBeUndefined();
-    expect(await page.locator('app-alarmierungen img, app-alarmierungen script, app-alarmierungen a').count()).toBe(0);
+    expect(
+      await page
+        .locator('app-alarmierungen img, app-alarmierungen script, app-alarmierungen a')
+        .count(),
+    ).toBe(0);
     expect(dialogs).toEqual([]);
   });
 });

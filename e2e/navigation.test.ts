@@ -61,7 +61,11 @@ describe('navigation map', () => {
       ['/tabs/einstellungen/toene', '/tabs/einstellungen/toene', ['app-tabs', 'app-toene']],
       ['/tabs/einstellungen/hydrant', '/tabs/einstellungen/hydrant', ['app-tabs', 'app-hydrant']],
       ['/tabs/einstellungen/faq', '/tabs/einstellungen/faq', ['app-tabs', 'app-faq']],
-      ['/tabs/einstellungen/feedback', '/tabs/einstellungen/feedback', ['app-tabs', 'app-feedback']],
+      [
+        '/tabs/einstellungen/feedback',
+        '/tabs/einstellungen/feedback',
+        ['app-tabs', 'app-feedback'],
+      ],
       ['/tabs/einstellungen/device', '/tabs/einstellungen/device', ['app-tabs', 'app-device']],
       ['/tabs/einstellungen/weitere', '/tabs/einstellungen/weitere', ['app-tabs', 'app-weitere']],
       ['/tabs/chat', '/tabs/chat', ['app-tabs', 'app-chat-liste']],
@@ -86,7 +90,9 @@ describe('navigation map', () => {
       await page.goto(standIn.url + '/tabs/einstellungen');
       await visible(page, 'app-einstellungen').locator('ion-item', { hasText: 'Hilfe' }).click();
       await page.waitForURL('**/tabs/einstellungen/faq');
-      expect(await page.locator('ion-tab-button.tab-selected').getAttribute('data-tab')).toBe('einstellungen');
+      expect(await page.locator('ion-tab-button.tab-selected').getAttribute('data-tab')).toBe(
+        'einstellungen',
+      );
       await visible(page, 'app-faq').locator('ion-back-button').click();
       await page.waitForURL('**/tabs/einstellungen');
       await expect.poll(() => shownScreens(page)).toEqual(['app-tabs', 'app-einstellungen']);
@@ -98,13 +104,17 @@ describe('navigation map', () => {
       await expect.poll(() => monitor.locator('ion-icon').getAttribute('name')).toBe('tv-outline');
       await monitor.click();
       await page.waitForURL('**/tabs/monitor');
-      await expect.poll(() => monitor.locator('ion-icon').getAttribute('name')).toBe('refresh-circle');
+      await expect
+        .poll(() => monitor.locator('ion-icon').getAttribute('name'))
+        .toBe('refresh-circle');
 
       const refresh = page.waitForRequest((r) => r.url().endsWith('/monitorrefresh'));
       await monitor.locator('ion-icon.monitor-refresh').click();
       await refresh;
       await expect.poll(() => monitor.locator('ion-spinner').count(), { timeout: 700 }).toBe(1);
-      await expect.poll(() => monitor.locator('ion-icon').getAttribute('name'), { timeout: 3000 }).toBe('refresh-circle');
+      await expect
+        .poll(() => monitor.locator('ion-icon').getAttribute('name'), { timeout: 3000 })
+        .toBe('refresh-circle');
 
       await page.locator('ion-tab-button[data-tab="alarmierungen"]').click();
       await expect.poll(() => monitor.locator('ion-icon').getAttribute('name')).toBe('tv-outline');
@@ -128,20 +138,25 @@ describe('navigation map', () => {
       async (address) => {
         const page = browser.page;
         await page.goto(standIn.url + address);
-        await expect.poll(() => new URL(page.url()).pathname, { timeout: 12_000 }).toBe('/tabs/alarmierungen');
+        await expect
+          .poll(() => new URL(page.url()).pathname, { timeout: 12_000 })
+          .toBe('/tabs/alarmierungen');
         await expect.poll(() => shownScreens(page)).toEqual(['app-tabs', 'app-alarmierungen']);
       },
     );
 
-    it.each([['/tabs/ausloesen'], ['/tabs/chat/1']])('a refused %s leaves the current screen in place', async (address) => {
-      const page = browser.page;
-      await page.goto(standIn.url + '/tabs/einstellungen');
-      await expect.poll(() => shownScreens(page)).toEqual(['app-tabs', 'app-einstellungen']);
-      await settled(page);
-      await navigateInApp(page, address);
-      await settled(page);
-      expect(await shownScreens(page)).toEqual(['app-tabs', 'app-einstellungen']);
-    });
+    it.each([['/tabs/ausloesen'], ['/tabs/chat/1']])(
+      'a refused %s leaves the current screen in place',
+      async (address) => {
+        const page = browser.page;
+        await page.goto(standIn.url + '/tabs/einstellungen');
+        await expect.poll(() => shownScreens(page)).toEqual(['app-tabs', 'app-einstellungen']);
+        await settled(page);
+        await navigateInApp(page, address);
+        await settled(page);
+        expect(await shownScreens(page)).toEqual(['app-tabs', 'app-einstellungen']);
+      },
+    );
   });
 
   it('without a token every screen of the member sends to the login', async () => {
@@ -149,7 +164,13 @@ describe('navigation map', () => {
     try {
       const page = browser.page;
       await page.addInitScript("localStorage.setItem('vantiro.tutorialComplete', '1')");
-      for (const address of ['/', '/tabs/einstellungen', '/alarmierung/1', '/antwort/1', '/chat/1']) {
+      for (const address of [
+        '/',
+        '/tabs/einstellungen',
+        '/alarmierung/1',
+        '/antwort/1',
+        '/chat/1',
+      ]) {
         await page.goto(standIn.url + address);
         await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
         await expect.poll(() => shownScreens(page)).toEqual(['app-login']);

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { alarmStatus, installProbe, readProbe, soundLevel, triggerAlarm, waitForPushConnection } from './support/alarm-reception';
+import {
+  alarmStatus,
+  installProbe,
+  readProbe,
+  soundLevel,
+  triggerAlarm,
+  waitForPushConnection,
+} from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { latestSms, visible, waitForToast } from './support/road';
 import { startStandIn, type StandIn } from './support/stand-in';
@@ -28,7 +35,9 @@ describe('the road of one alarm', () => {
     const page = browser.page;
     await page.goto(standIn.url + '/');
     await page.waitForURL('**/intro');
-    await expect.poll(() => visible(page, 'app-intro').locator('h2').first().textContent()).toContain('Neue Version der');
+    await expect
+      .poll(() => visible(page, 'app-intro').locator('h2').first().textContent())
+      .toContain('Neue Version der');
 
     // Swipe to the last page.
     await page.locator('.slides').evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
@@ -39,7 +48,12 @@ describe('the road of one alarm', () => {
     await page.waitForURL('**/login');
     expect(await page.evaluate(() => localStorage.getItem('vantiro.tutorialComplete'))).toBe('1');
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.classList.contains('tel-input') ?? false))
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.activeElement?.closest('ion-input')?.classList.contains('tel-input') ?? false,
+        ),
+      )
       .toBe(true);
   });
 
@@ -56,16 +70,16 @@ describe('the road of one alarm', () => {
     await page.waitForURL('**/tabs/alarmierungen');
 
     const tabs = page.locator('ion-tab-bar ion-tab-button');
-    await expect.poll(() => tabs.evaluateAll((b) => b.map((e) => e.getAttribute('data-tab')))).toEqual([
-      'ausloesen',
-      'alarmierungen',
-      'monitor',
-      'chat',
-      'einstellungen',
-    ]);
+    await expect
+      .poll(() => tabs.evaluateAll((b) => b.map((e) => e.getAttribute('data-tab'))))
+      .toEqual(['ausloesen', 'alarmierungen', 'monitor', 'chat', 'einstellungen']);
     // The demo unit's alarms arrive in place of the placeholders.
-    await expect.poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count()).toBeGreaterThan(0);
-    expect(await visible(page, 'app-alarmierungen').locator('ion-card.placeholder').count()).toBe(0);
+    await expect
+      .poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count())
+      .toBeGreaterThan(0);
+    expect(await visible(page, 'app-alarmierungen').locator('ion-card.placeholder').count()).toBe(
+      0,
+    );
   });
 
   it('switches "Lautlos bei Alarm aufheben?" on after the warning', async () => {
@@ -73,18 +87,31 @@ describe('the road of one alarm', () => {
     await page.locator('ion-tab-button[data-tab="einstellungen"]').click();
     await page.waitForURL('**/tabs/einstellungen');
     const settings = visible(page, 'app-einstellungen');
-    await expect.poll(() => settings.locator('ion-toggle.alarmierbar-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await expect
+      .poll(() =>
+        settings
+          .locator('ion-toggle.alarmierbar-toggle')
+          .evaluate((t) => (t as HTMLIonToggleElement).checked),
+      )
+      .toBe(true);
 
     await settings.locator('ion-toggle.lautlos-toggle').click();
     const dialog = page.locator('ion-alert');
     await dialog.waitFor();
-    expect(await dialog.locator('.alert-title').textContent()).toBe('"Alarm bei Lautlos"-Dienst starten?');
-    // The line breaks of the message are shown.
-    expect(await dialog.locator('.alert-message').evaluate((m) => getComputedStyle(m).whiteSpace)).toBe('pre-line');
-    expect(await dialog.locator('.alert-message').evaluate((m) => (m as HTMLElement).innerText)).toContain(
-      'abspielt.\n\nJe nach Handy-Modell',
+    expect(await dialog.locator('.alert-title').textContent()).toBe(
+      '"Alarm bei Lautlos"-Dienst starten?',
     );
-    expect(await dialog.locator('button').allTextContents()).toEqual(['Abbrechen', 'Dienst starten']);
+    // The line breaks of the message are shown.
+    expect(
+      await dialog.locator('.alert-message').evaluate((m) => getComputedStyle(m).whiteSpace),
+    ).toBe('pre-line');
+    expect(
+      await dialog.locator('.alert-message').evaluate((m) => (m as HTMLElement).innerText),
+    ).toContain('abspielt.\n\nJe nach Handy-Modell');
+    expect(await dialog.locator('button').allTextContents()).toEqual([
+      'Abbrechen',
+      'Dienst starten',
+    ]);
 
     await page.getByRole('button', { name: 'Dienst starten' }).click();
     await page.waitForFunction(() => localStorage.getItem('vantiro.background') === 'true');
@@ -94,14 +121,20 @@ describe('the road of one alarm', () => {
   it('an alarm from the stand-in sounds, shows, stops at a touch, is answered "Ich komme jetzt" and shows the answer everywhere', async () => {
     const page = browser.page;
     const text = 'B4 Brand Lagerhalle\nGewerbestraße 7';
-    const { alarm, deliveries } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text });
+    const { alarm, deliveries } = await triggerAlarm(standIn, {
+      einheit: 1,
+      alarmgruppen: [1],
+      text,
+    });
     expect(deliveries.some((d) => d.benutzerId === ANNA.id)).toBe(true);
 
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
     const screen = visible(page, 'app-alarmierung');
     await expect.poll(() => screen.locator('.alarm-text').textContent()).toBe(text);
     expect(await screen.locator('ion-title').textContent()).toBe('Alarm');
-    expect(await screen.locator('.ausgeloest').textContent()).toMatch(/^Ausgelöst: \d\d\.\d\d\.\d{4} - \d\d:\d\d Uhr$/);
+    expect(await screen.locator('.ausgeloest').textContent()).toMatch(
+      /^Ausgelöst: \d\d\.\d\d\.\d{4} - \d\d:\d\d Uhr$/,
+    );
 
     // The tone sounds through the running audio context, in a loop.
     await expect.poll(() => soundLevel(page), { timeout: 4000 }).toBeGreaterThan(AUDIBLE);
@@ -111,7 +144,9 @@ describe('the road of one alarm', () => {
 
     // A touch on the alarm text ends it long before its 15 s.
     await screen.locator('.alarm-text').click();
-    await expect.poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null).not.toBeNull();
+    await expect
+      .poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null)
+      .not.toBeNull();
     const stopped = (await readProbe(page)).tones.at(-1)!;
     expect(stopped.stopped! - stopped.t).toBeLessThan(10_000);
 
@@ -130,13 +165,17 @@ describe('the road of one alarm', () => {
     const onStandIn = (await alarmStatus(standIn, alarm.id)) as unknown as {
       empfaenger: { benutzerId: number; antwort: { teilnahme: string } | null }[];
     };
-    expect(onStandIn.empfaenger.find((e) => e.benutzerId === ANNA.id)?.antwort?.teilnahme).toBe('now');
+    expect(onStandIn.empfaenger.find((e) => e.benutzerId === ANNA.id)?.antwort?.teilnahme).toBe(
+      'now',
+    );
 
     // Closing leads to the list, whose card of this alarm shows the answer.
     await visible(page, 'app-alarmierung').locator('.close-button').click();
     await page.waitForURL('**/tabs/alarmierungen');
     const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${alarm.id}"]`);
-    await expect.poll(() => card.locator('.teilnahme-band').textContent(), { timeout: 5000 }).toBe('Ich komme jetzt');
+    await expect
+      .poll(() => card.locator('.teilnahme-band').textContent(), { timeout: 5000 })
+      .toBe('Ich komme jetzt');
     expect(await card.locator('.alarm-text').textContent()).toBe(text);
   });
 });

@@ -24,11 +24,14 @@ describe('settings overview in the browser', () => {
     browser = await openBrowser();
     await signIn(browser.page, standIn, BERND.telefon);
     browser.page.on('request', (r) => {
-      if (r.method() === 'PUT' && r.url().endsWith(`/benutzer/${BERND.id}`)) writes.push(JSON.parse(r.postData() ?? '{}').alarmierbar);
+      if (r.method() === 'PUT' && r.url().endsWith(`/benutzer/${BERND.id}`))
+        writes.push(JSON.parse(r.postData() ?? '{}').alarmierbar);
     });
     await browser.page.locator('ion-tab-button[data-tab="einstellungen"]').click();
     await browser.page.waitForURL('**/tabs/einstellungen');
-    await visible(browser.page, 'app-einstellungen').locator('ion-toggle.alarmierbar-toggle').waitFor();
+    await visible(browser.page, 'app-einstellungen')
+      .locator('ion-toggle.alarmierbar-toggle')
+      .waitFor();
   });
 
   afterAll(async () => {
@@ -39,8 +42,16 @@ describe('settings overview in the browser', () => {
   it('shows the reachable member his switches and the entries of a member without the right to trigger alarms', async () => {
     await expect.poll(() => checked(browser.page, 'alarmierbar-toggle')).toBe(true);
     expect(await checked(browser.page, 'lautlos-toggle')).toBe(false);
-    const labels = await visible(browser.page, 'app-einstellungen').locator('.entries ion-label').allTextContents();
-    expect(labels).toEqual(['Alarmtöne', 'Gerät und Account', 'weitere Einstellungen', 'Hilfe', 'Feedback']);
+    const labels = await visible(browser.page, 'app-einstellungen')
+      .locator('.entries ion-label')
+      .allTextContents();
+    expect(labels).toEqual([
+      'Alarmtöne',
+      'Gerät und Account',
+      'weitere Einstellungen',
+      'Hilfe',
+      'Feedback',
+    ]);
   });
 
   it('"Abbrechen" starts nothing and turns the silent-mode switch back off', async () => {
@@ -57,7 +68,9 @@ describe('settings overview in the browser', () => {
     await visible(page, 'app-einstellungen').locator('ion-toggle.alarmierbar-toggle').click();
     await waitForToast(page, 'Ihre Einstellung wurde gespeichert.');
     expect(writes).toEqual([false]);
-    expect(await visible(page, 'app-einstellungen').locator('ion-toggle.lautlos-toggle').count()).toBe(0);
+    expect(
+      await visible(page, 'app-einstellungen').locator('ion-toggle.lautlos-toggle').count(),
+    ).toBe(0);
     const stored = standIn.server.db
       .prepare('SELECT alarmierbar FROM memberships WHERE member_id = ? AND unit_id = 1')
       .get(BERND.id) as { alarmierbar: number };
@@ -68,7 +81,9 @@ describe('settings overview in the browser', () => {
     const page = browser.page;
     writes.length = 0;
     await page.route(`**/benutzer/${BERND.id}`, (route) =>
-      route.request().method() === 'PUT' ? route.fulfill({ status: 500, body: '{}' }) : route.continue(),
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 500, body: '{}' })
+        : route.continue(),
     );
     try {
       await visible(page, 'app-einstellungen').locator('ion-toggle.alarmierbar-toggle').click();
@@ -76,7 +91,9 @@ describe('settings overview in the browser', () => {
       await expect.poll(() => checked(page, 'alarmierbar-toggle')).toBe(false);
       await page.waitForTimeout(500);
       expect(writes).toEqual([true]);
-      expect(await visible(page, 'app-einstellungen').locator('ion-toggle.lautlos-toggle').count()).toBe(0);
+      expect(
+        await visible(page, 'app-einstellungen').locator('ion-toggle.lautlos-toggle').count(),
+      ).toBe(0);
     } finally {
       await page.unroute(`**/benutzer/${BERND.id}`);
     }

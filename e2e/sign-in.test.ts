@@ -50,7 +50,9 @@ describe('sign-in', () => {
 
   it('the whole SMS pasted into the code field leaves only the code, and signs in', async () => {
     const page = browser.page;
-    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.url });
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: standIn.url,
+    });
     const sms = await requestCode(BERND.telefon);
     expect(sms.text).toContain('Ihr App-Code lautet: ');
 
@@ -66,40 +68,49 @@ describe('sign-in', () => {
     await page.waitForURL('**/tabs/alarmierungen');
     // Bernd has no rights: the bar offers the list, the monitor of his unit and the settings.
     await expect
-      .poll(() => page.locator('ion-tab-bar ion-tab-button').evaluateAll((b) => b.map((e) => e.getAttribute('data-tab'))))
+      .poll(() =>
+        page
+          .locator('ion-tab-bar ion-tab-button')
+          .evaluateAll((b) => b.map((e) => e.getAttribute('data-tab'))),
+      )
       .toEqual(['alarmierungen', 'monitor', 'einstellungen']);
   });
 
   it.each([
     ['in the session that signed in', false],
     ['after a restart, when the login was never shown', true],
-  ])('a request the service refuses with 401 sends the member to the login, %s', async (_, restart) => {
-    const page = browser.page;
-    const sms = await requestCode(BERND.telefon);
-    await page.locator('.zip-input input').fill(sms.code);
-    await page.locator('.anmelden-button').click();
-    await page.waitForURL('**/tabs/alarmierungen');
-    if (restart) {
+  ])(
+    'a request the service refuses with 401 sends the member to the login, %s',
+    async (_, restart) => {
+      const page = browser.page;
+      const sms = await requestCode(BERND.telefon);
+      await page.locator('.zip-input input').fill(sms.code);
+      await page.locator('.anmelden-button').click();
+      await page.waitForURL('**/tabs/alarmierungen');
+      if (restart) {
+        await page.waitForLoadState('networkidle');
+        await page.reload();
+      }
+      // Both loads of the list have been answered before the service forgets the token.
+      await expect
+        .poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count())
+        .toBeGreaterThan(0);
       await page.waitForLoadState('networkidle');
-      await page.reload();
-    }
-    // Both loads of the list have been answered before the service forgets the token.
-    await expect.poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count()).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
 
-    revokeTokens(standIn);
-    // Entering the list again reloads it, and the service refuses the old token.
-    await page.locator('ion-tab-button[data-tab="einstellungen"]').click();
-    await page.waitForURL('**/tabs/einstellungen');
-    await page.locator('ion-tab-button[data-tab="alarmierungen"]').click();
+      revokeTokens(standIn);
+      // Entering the list again reloads it, and the service refuses the old token.
+      await page.locator('ion-tab-button[data-tab="einstellungen"]').click();
+      await page.waitForURL('**/tabs/einstellungen');
+      await page.locator('ion-tab-button[data-tab="alarmierungen"]').click();
 
-    await page.waitForURL('**/login');
-    const login = visible(page, 'app-login');
-    await expect.poll(() => login.locator('.login-form').isVisible()).toBe(true);
-    await expect.poll(() => login.locator('.tel-input input').inputValue()).toBe(BERND.telefon);
-    expect(await login.locator('.zip-input input').inputValue()).toBe(sms.code);
-    // It stays there; no bouncing back to the list.
-    await page.waitForTimeout(1000);
-    expect(new URL(page.url()).pathname).toBe('/login');
-  });
+      await page.waitForURL('**/login');
+      const login = visible(page, 'app-login');
+      await expect.poll(() => login.locator('.login-form').isVisible()).toBe(true);
+      await expect.poll(() => login.locator('.tel-input input').inputValue()).toBe(BERND.telefon);
+      expect(await login.locator('.zip-input input').inputValue()).toBe(sms.code);
+      // It stays there; no bouncing back to the list.
+      await page.waitForTimeout(1000);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    },
+  );
 });

@@ -32,18 +32,26 @@ export function ensureNodeModules() {
 
 /** Debian packages the browser tests and asset script need; installed only where we may. */
 export function ensureDebianPackages(packages = { chromium: 'chromium', lame: 'lame' }) {
-  const missing = Object.entries(packages).filter(([cmd]) => !has(cmd) && !(cmd === 'chromium' && process.env.CHROMIUM));
+  const missing = Object.entries(packages).filter(
+    ([cmd]) => !has(cmd) && !(cmd === 'chromium' && process.env.CHROMIUM),
+  );
   if (missing.length === 0) return;
   const names = missing.map(([, pkg]) => pkg);
   if (process.getuid?.() !== 0) {
-    throw new Error(`Missing ${names.join(', ')}: install them (sudo apt-get install -y ${names.join(' ')}) or set CHROMIUM.`);
+    throw new Error(
+      `Missing ${names.join(', ')}: install them (sudo apt-get install -y ${names.join(' ')}) or set CHROMIUM.`,
+    );
   }
   console.log(`Installing ${names.join(', ')} (apt-get)...`);
   run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', ...names], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  run('apt-get', ['install', '-y', '-qq', ...names], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 export function buildApp() {
   console.log('Building the client (ng build)...');
-  run('npx', ['ng', 'build', '--configuration', 'production'], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  run('npx', ['ng', 'build', '--configuration', 'production'], {
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
 }

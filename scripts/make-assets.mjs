@@ -22,10 +22,32 @@ const KBPS = '80';
 /** Band-limited waveforms as partial lists: [harmonic, amplitude]. */
 const WAVES = {
   sine: [[1, 1]],
-  soft: [[1, 1], [2, 0.25], [3, 0.1]],
-  square: [[1, 1], [3, 1 / 3], [5, 1 / 5], [7, 1 / 7], [9, 1 / 9]],
-  saw: [[1, 1], [2, 1 / 2], [3, 1 / 3], [4, 1 / 4], [5, 1 / 5], [6, 1 / 6]],
-  triangle: [[1, 1], [3, -1 / 9], [5, 1 / 25], [7, -1 / 49]],
+  soft: [
+    [1, 1],
+    [2, 0.25],
+    [3, 0.1],
+  ],
+  square: [
+    [1, 1],
+    [3, 1 / 3],
+    [5, 1 / 5],
+    [7, 1 / 7],
+    [9, 1 / 9],
+  ],
+  saw: [
+    [1, 1],
+    [2, 1 / 2],
+    [3, 1 / 3],
+    [4, 1 / 4],
+    [5, 1 / 5],
+    [6, 1 / 6],
+  ],
+  triangle: [
+    [1, 1],
+    [3, -1 / 9],
+    [5, 1 / 25],
+    [7, -1 / 49],
+  ],
 };
 
 function render(partials, phase) {
@@ -61,9 +83,11 @@ function strike(seconds, base, partials, tau) {
   const attack = Math.round(0.002 * RATE);
   for (let i = 0; i < n; i++) {
     const t = i / RATE;
-    const env = Math.min(1, i / attack) * Math.exp(-t / tau) * Math.min(1, (n - 1 - i) / (0.01 * RATE));
+    const env =
+      Math.min(1, i / attack) * Math.exp(-t / tau) * Math.min(1, (n - 1 - i) / (0.01 * RATE));
     let v = 0;
-    for (const [ratio, a, decay = 1] of partials) v += a * Math.exp((-t / tau) * (decay - 1)) * Math.sin(2 * Math.PI * base * ratio * t);
+    for (const [ratio, a, decay = 1] of partials)
+      v += a * Math.exp((-t / tau) * (decay - 1)) * Math.sin(2 * Math.PI * base * ratio * t);
     out[i] = env * v;
   }
   return out;
@@ -106,12 +130,14 @@ function repeat(times, ...parts) {
 const hz = (f) => () => f;
 const sweep = (from, to, seconds) => (t) => from + ((to - from) * t) / seconds;
 /** Switches between two pitches every `half` seconds, gliding over `glide` (no step). */
-const twoTone = (a, b, half, glide = 0.01) => (t) => {
-  const p = t % (2 * half);
-  if (p < half) return p < glide ? b + ((a - b) * p) / glide : a;
-  const q = p - half;
-  return q < glide ? a + ((b - a) * q) / glide : b;
-};
+const twoTone =
+  (a, b, half, glide = 0.01) =>
+  (t) => {
+    const p = t % (2 * half);
+    if (p < half) return p < glide ? b + ((a - b) * p) / glide : a;
+    const q = p - half;
+    return q < glide ? a + ((b - a) * q) / glide : b;
+  };
 
 const TONES = {
   // Standard: the plain alarm beep, 1 kHz, eight times.
@@ -123,26 +149,69 @@ const TONES = {
   // Warble: two pitches switching eight times a second.
   alarm3: () => continuous(2.0, twoTone(650, 900, 0.125), 'triangle'),
   // Long low buzzer.
-  alarm4: () => repeat(2, note(0.6, (t) => 420 + 6 * Math.sin(2 * Math.PI * 30 * t), 'square', 0.01), silence(0.4)),
+  alarm4: () =>
+    repeat(
+      2,
+      note(0.6, (t) => 420 + 6 * Math.sin(2 * Math.PI * 30 * t), 'square', 0.01),
+      silence(0.4),
+    ),
   // Rising four-note signal.
   alarm5: () =>
-    repeat(2, ...[1047, 1319, 1568, 2093].flatMap((f) => [note(0.12, hz(f), 'soft'), silence(0.03)]), silence(0.4)),
+    repeat(
+      2,
+      ...[1047, 1319, 1568, 2093].flatMap((f) => [note(0.12, hz(f), 'soft'), silence(0.03)]),
+      silence(0.4),
+    ),
   // Two-tone horn of an emergency vehicle.
   fahrzeugalarm: () => continuous(2.6, twoTone(466, 622, 0.65, 0.02), 'saw'),
   // Wailing siren: up and down once in three seconds.
-  sirene: () => continuous(3.0, (t) => 450 + 750 * (0.5 - 0.5 * Math.cos((2 * Math.PI * t) / 3.0)), 'soft'),
+  sirene: () =>
+    continuous(3.0, (t) => 450 + 750 * (0.5 - 0.5 * Math.cos((2 * Math.PI * t) / 3.0)), 'soft'),
   // Info: a soft rising pair.
   info: () =>
     concat(
-      strike(0.3, 880, [[1, 1], [2, 0.2]], 0.15),
-      strike(0.5, 1175, [[1, 1], [2, 0.2]], 0.18),
+      strike(
+        0.3,
+        880,
+        [
+          [1, 1],
+          [2, 0.2],
+        ],
+        0.15,
+      ),
+      strike(
+        0.5,
+        1175,
+        [
+          [1, 1],
+          [2, 0.2],
+        ],
+        0.18,
+      ),
       silence(0.3),
     ),
   // Ping: one short, high, decaying sine.
-  ping: () => concat(strike(0.7, 1760, [[1, 1], [2.01, 0.15, 2]], 0.12), silence(0.3)),
+  ping: () =>
+    concat(
+      strike(
+        0.7,
+        1760,
+        [
+          [1, 1],
+          [2.01, 0.15, 2],
+        ],
+        0.12,
+      ),
+      silence(0.3),
+    ),
   // Dong: a bell-like ding-dong.
   chat: () => {
-    const bell = [[1, 1], [2, 0.5, 1.5], [2.76, 0.35, 2], [5.4, 0.2, 3]];
+    const bell = [
+      [1, 1],
+      [2, 0.5, 1.5],
+      [2.76, 0.35, 2],
+      [5.4, 0.2, 3],
+    ];
     return concat(strike(0.55, 659, bell, 0.3), strike(1.05, 523, bell, 0.4));
   },
 };
@@ -179,7 +248,19 @@ function makeAudio() {
       writeFileSync(raw, wav(make()));
       // Peak at -1 dBFS, so every tone is as loud as it can be without clipping after encoding.
       execFileSync('sox', ['-D', raw, '-b', '16', norm, 'gain', '-n', '-1']);
-      execFileSync('lame', ['--quiet', '-m', 'm', '-b', KBPS, '--cbr', '-q', '2', '--noreplaygain', norm, join(AUDIO_DIR, `${stem}.mp3`)]);
+      execFileSync('lame', [
+        '--quiet',
+        '-m',
+        'm',
+        '-b',
+        KBPS,
+        '--cbr',
+        '-q',
+        '2',
+        '--noreplaygain',
+        norm,
+        join(AUDIO_DIR, `${stem}.mp3`),
+      ]);
       console.log(`audio ${stem}.mp3`);
     }
   } finally {
@@ -198,7 +279,10 @@ const PICTURES = {
     '#c62828',
     ['-fill', 'white', '-stroke', 'none'],
     ['-draw', 'ellipse 300,165 26,26 0,360'],
-    ['-draw', 'path "M 200,360 C 200,230 230,175 300,175 C 370,175 400,230 400,360 L 430,395 L 170,395 Z"'],
+    [
+      '-draw',
+      'path "M 200,360 C 200,230 230,175 300,175 C 370,175 400,230 400,360 L 430,395 L 170,395 Z"',
+    ],
     ['-draw', 'ellipse 300,425 34,34 0,360'],
   ],
   // A phone ringing with a new message.
@@ -209,7 +293,10 @@ const PICTURES = {
     ['-fill', 'white', '-draw', 'ellipse 300,430 12,12 0,360'],
     ['-fill', '#ffca28', '-draw', 'ellipse 372,150 30,30 0,360'],
     ['-fill', 'none', '-stroke', 'white', '-strokewidth', '14'],
-    ['-draw', 'stroke-linecap round ellipse 300,300 110,80 150,210 ellipse 300,300 150,120 150,210'],
+    [
+      '-draw',
+      'stroke-linecap round ellipse 300,300 110,80 150,210 ellipse 300,300 150,120 150,210',
+    ],
     ['-draw', 'stroke-linecap round ellipse 300,300 110,80 -30,30 ellipse 300,300 150,120 -30,30'],
   ],
   // Answered: a check mark.
@@ -223,14 +310,31 @@ const PICTURES = {
 function makeIntro() {
   mkdirSync(INTRO_DIR, { recursive: true });
   for (const [name, [color, ...steps]] of Object.entries(PICTURES)) {
-    const args = ['-size', `${SIZE}x${SIZE}`, 'xc:none', '-fill', color, '-draw', 'circle 300,300 300,20', ...steps.flat()];
+    const args = [
+      '-size',
+      `${SIZE}x${SIZE}`,
+      'xc:none',
+      '-fill',
+      color,
+      '-draw',
+      'circle 300,300 300,20',
+      ...steps.flat(),
+    ];
     // Plain 8-bit PNG without time stamps, so a rerun gives the same bytes.
-    args.push('-depth', '8', '-define', 'png:exclude-chunks=date,time', `PNG32:${join(INTRO_DIR, `${name}.png`)}`);
+    args.push(
+      '-depth',
+      '8',
+      '-define',
+      'png:exclude-chunks=date,time',
+      `PNG32:${join(INTRO_DIR, `${name}.png`)}`,
+    );
     execFileSync('convert', args);
     console.log(`intro ${name}.png`);
   }
 }
 
-const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+const only = process.argv.includes('--only')
+  ? process.argv[process.argv.indexOf('--only') + 1]
+  : null;
 if (!only || only === 'audio') makeAudio();
 if (!only || only === 'intro') makeIntro();

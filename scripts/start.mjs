@@ -33,7 +33,8 @@ function installIsStale() {
       if (entry.optional || entry.devOptional) continue;
       return `${path} fehlt`;
     }
-    if (entry.version && got.version !== entry.version) return `${path} ${got.version} statt ${entry.version}`;
+    if (entry.version && got.version !== entry.version)
+      return `${path} ${got.version} statt ${entry.version}`;
   }
   return null;
 }
@@ -56,5 +57,8 @@ process.env.HOST ||= '127.0.0.1';
 process.env.PORT ||= '8100';
 
 const { tsImport } = await import('tsx/esm/api');
-const main = await tsImport(pathToFileURL(resolve(root, 'server/src/main.ts')).href, import.meta.url);
+const main = await tsImport(
+  pathToFileURL(resolve(root, 'server/src/main.ts')).href,
+  import.meta.url,
+);
 await main.startFromEnv(process.env);

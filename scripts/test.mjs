@@ -22,7 +22,11 @@ function vitestCount(file) {
 function stage(name, cmd, args, reportFile) {
   console.log(`\n=== ${name} ===`);
   rmSync(reportFile, { force: true });
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const r = spawnSync(cmd, args, {
+    stdio: 'inherit',
+    cwd: ROOT,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
   const counts = vitestCount(reportFile);
   if (!counts) {
     console.log(`${name}: no report (exit ${r.status ?? r.signal}); counted as one failure`);
@@ -45,12 +49,39 @@ const add = (c) => {
 };
 
 if (wants('server')) {
-  add(stage('stand-in service', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}/server.json`], `${RESULTS}/server.json`));
+  add(
+    stage(
+      'stand-in service',
+      'npx',
+      [
+        'vitest',
+        'run',
+        '--config',
+        'server/vitest.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${RESULTS}/server.json`,
+      ],
+      `${RESULTS}/server.json`,
+    ),
+  );
 }
 if (wants('unit')) {
-  add(stage('app unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=json',
-    `--output-file=${RESULTS}/unit.json`, '--reporters=default'], `${RESULTS}/unit.json`));
+  add(
+    stage(
+      'app unit tests',
+      'npx',
+      [
+        'ng',
+        'test',
+        '--watch=false',
+        '--reporters=json',
+        `--output-file=${RESULTS}/unit.json`,
+        '--reporters=default',
+      ],
+      `${RESULTS}/unit.json`,
+    ),
+  );
 }
 if (wants('e2e')) {
   let ready = true;
@@ -63,8 +94,22 @@ if (wants('e2e')) {
     ready = false;
   }
   if (ready) {
-    add(stage('browser tests', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts',
-      '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}/e2e.json`], `${RESULTS}/e2e.json`));
+    add(
+      stage(
+        'browser tests',
+        'npx',
+        [
+          'vitest',
+          'run',
+          '--config',
+          'e2e/vitest.config.ts',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${RESULTS}/e2e.json`,
+        ],
+        `${RESULTS}/e2e.json`,
+      ),
+    );
   }
 }
 

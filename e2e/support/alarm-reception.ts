@@ -9,14 +9,21 @@ const PROBE_FILE = join(dirname(fileURLToPath(import.meta.url)), 'probe.js');
 export interface AlarmStatus {
   id: number;
   type: string;
-  empfaenger: { benutzerId: number; sound: string | null; erhalten: { tstamp: string | null; empfangen: string } | null }[];
+  empfaenger: {
+    benutzerId: number;
+    sound: string | null;
+    erhalten: { tstamp: string | null; empfangen: string } | null;
+  }[];
 }
 
 /** Alarms the unit's groups on the stand-in, as its operator console does. */
 export function triggerAlarm(
   standIn: StandIn,
   alarm: { einheit: number; alarmgruppen: number[]; text: string; alarm?: boolean },
-): Promise<{ alarm: AlarmStatus; deliveries: { benutzerId: number; deviceId: string; sound?: string }[] }> {
+): Promise<{
+  alarm: AlarmStatus;
+  deliveries: { benutzerId: number; deviceId: string; sound?: string }[];
+}> {
   return standIn.dev('POST', '/alarms', { rueckmeldung: true, alarm: true, ...alarm });
 }
 
@@ -33,7 +40,12 @@ export async function signIn(page: Page, standIn: StandIn, telefon: string): Pro
   let code: string | null = null;
   for (let i = 0; i < 100 && !code; i++) {
     try {
-      code = (await standIn.dev<{ code: string | null }>('GET', `/sms/latest?telefon=${encodeURIComponent(telefon)}`)).code;
+      code = (
+        await standIn.dev<{ code: string | null }>(
+          'GET',
+          `/sms/latest?telefon=${encodeURIComponent(telefon)}`,
+        )
+      ).code;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -108,8 +120,18 @@ export async function readInPage<T>(page: Page, expression: string): Promise<T> 
     session = page.context().newCDPSession(page);
     sessions.set(page, session);
   }
-  const r = await (await session).send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: false });
-  if (r.exceptionDetails) throw new Error(`in page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+  const r = await (
+    await session
+  ).send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  });
+  if (r.exceptionDetails)
+    throw new Error(
+      `in page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`,
+    );
   return r.result.value as T;
 }
 

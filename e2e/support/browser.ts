@@ -39,7 +39,9 @@ export interface BrowserSession {
  * A fresh profile with the browser's default autoplay policy: sound stays blocked until the
  * page is touched, as on members' browsers.
  */
-export async function openBrowser(options: { notifications?: boolean; viewport?: { width: number; height: number } } = {}): Promise<BrowserSession> {
+export async function openBrowser(
+  options: { notifications?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'vantiro-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),

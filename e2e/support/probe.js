@@ -38,7 +38,12 @@
         try {
           const f = JSON.parse(String(ev.data));
           if (f && f.type === 'message') {
-            probe.pushes.push({ t: now(), id: f.id, alarm: f.payload && f.payload.additionalData ? f.payload.additionalData.alarm : undefined });
+            probe.pushes.push({
+              t: now(),
+              id: f.id,
+              alarm:
+                f.payload && f.payload.additionalData ? f.payload.additionalData.alarm : undefined,
+            });
           }
         } catch {
           // not ours to judge
@@ -103,7 +108,8 @@
     ...valueDesc,
     set(v) {
       valueDesc.set.call(this, v);
-      if (probe.master && this === probe.master.gain) probe.volumes.push({ t: now(), level: Math.round(v * 30 * 1000) / 1000 });
+      if (probe.master && this === probe.master.gain)
+        probe.volumes.push({ t: now(), level: Math.round(v * 30 * 1000) / 1000 });
     },
   });
   const start = AudioBufferSourceNode.prototype.start;

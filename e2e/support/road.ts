@@ -12,7 +12,10 @@ export interface Sms {
 export async function latestSms(standIn: StandIn, telefon: string, after?: string): Promise<Sms> {
   for (let i = 0; i < 100; i++) {
     try {
-      const sms = await standIn.dev<Sms & { created: string }>('GET', `/sms/latest?telefon=${encodeURIComponent(telefon)}`);
+      const sms = await standIn.dev<Sms & { created: string }>(
+        'GET',
+        `/sms/latest?telefon=${encodeURIComponent(telefon)}`,
+      );
       if (!after || sms.created > after) return sms;
     } catch {
       // none yet

@@ -13,7 +13,9 @@ export interface StandIn {
 }
 
 /** The stand-in service with the built client on one origin, on 127.0.0.1 with a fresh database. */
-export async function startStandIn(options: { apiDelayMs?: number; log?: (line: string) => void } = {}): Promise<StandIn> {
+export async function startStandIn(
+  options: { apiDelayMs?: number; log?: (line: string) => void } = {},
+): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantiro-data-'));
   const lines: string[] = [];
   const server = await createServer({

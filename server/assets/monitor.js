@@ -5,7 +5,9 @@
   var shown = document.body.getAttribute('data-alarm');
   function poll() {
     fetch('/monitor/' + encodeURIComponent(key) + '/state', { cache: 'no-store' })
-      .then(function (r) { return r.ok ? r.json() : null; })
+      .then(function (r) {
+        return r.ok ? r.json() : null;
+      })
       .then(function (s) {
         if (!s) return;
         var id = s.alarm ? String(s.alarm.id) : '';
@@ -13,17 +15,22 @@
         if (!s.alarm) return;
         var list = document.getElementById('answers');
         if (list) {
-          list.replaceChildren.apply(list, s.alarm.antworten.map(function (a) {
-            var li = document.createElement('li');
-            li.textContent = a.text + ': ' + a.anzahl;
-            return li;
-          }));
+          list.replaceChildren.apply(
+            list,
+            s.alarm.antworten.map(function (a) {
+              var li = document.createElement('li');
+              li.textContent = a.text + ': ' + a.anzahl;
+              return li;
+            }),
+          );
         }
         var received = document.getElementById('received');
         if (received) received.textContent = 'Erhalten: ' + s.alarm.erhalten;
       })
       .catch(function () {})
-      .finally(function () { setTimeout(poll, 3000); });
+      .finally(function () {
+        setTimeout(poll, 3000);
+      });
   }
   poll();
 })();

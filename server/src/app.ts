@@ -90,9 +90,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500;
     if (status >= 500) log(`Fehler: ${err.stack ?? err.message}`);
-    reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Interner Fehler' : err.message });
+    reply
+      .code(status)
+      .send({ statusCode: status, error: status >= 500 ? 'Interner Fehler' : err.message });
   });
 
   registerApi(app, service, { delayMs: options.apiDelayMs ?? 0 });
@@ -101,13 +106,21 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir) {
-    if (!existsSync(resolve(staticDir, 'index.html'))) log(`Warnung: ${staticDir}/index.html fehlt`);
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    if (!existsSync(resolve(staticDir, 'index.html')))
+      log(`Warnung: ${staticDir}/index.html fehlt`);
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const reserved = ['/www/', '/_dev', '/push', '/monitor'].some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`));
+    const reserved = ['/www/', '/_dev', '/push', '/monitor'].some(
+      (p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`),
+    );
     if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && !reserved) {
       // Client routes such as /tabs/alarmierungen are resolved by the app itself.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -236,7 +236,9 @@ export function openDatabase(dataDir: string): Db {
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
-    throw new Error(`Database schema ${current} is newer than this stand-in (${migrations.length})`);
+    throw new Error(
+      `Database schema ${current} is newer than this stand-in (${migrations.length})`,
+    );
   }
   for (let v = current; v < migrations.length; v++) {
     db.transaction(() => {

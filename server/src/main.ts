@@ -7,7 +7,8 @@ function number(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
   const v = Number(raw);
-  if (!Number.isFinite(v) || v < 0) throw new Error(`${key} must be a non-negative number, got "${raw}"`);
+  if (!Number.isFinite(v) || v < 0)
+    throw new Error(`${key} must be a non-negative number, got "${raw}"`);
   return v;
 }
 
@@ -46,7 +47,10 @@ export function banner(server: RunningServer, options: ServerOptions): string {
     '',
   ];
   if (!['127.0.0.1', 'localhost', '::1'].includes(server.host)) {
-    lines.push(`  Achtung: lauscht auf ${server.host}; REST und Push sind aus dem Netz erreichbar.`, '');
+    lines.push(
+      `  Achtung: lauscht auf ${server.host}; REST und Push sind aus dem Netz erreichbar.`,
+      '',
+    );
   }
   return lines.join('\n');
 }

@@ -72,7 +72,9 @@ export class PushHub {
   enqueue(deviceId: string, payload: PushPayload, now = Date.now()): string {
     const id = randomUUID();
     this.db
-      .prepare('INSERT INTO push_queue (message_id, device_id, payload, created, expires) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO push_queue (message_id, device_id, payload, created, expires) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(id, deviceId, JSON.stringify(payload), now, now + this.opts.ttlMs);
     return id;
   }
@@ -86,11 +88,15 @@ export class PushHub {
         'SELECT seq, message_id, payload FROM push_queue WHERE device_id = ? AND acked IS NULL AND expires > ? ORDER BY seq',
       )
       .all(deviceId, Date.now()) as QueueRow[];
-    const mark = this.db.prepare('UPDATE push_queue SET sent_count = sent_count + 1, last_sent = ? WHERE seq = ?');
+    const mark = this.db.prepare(
+      'UPDATE push_queue SET sent_count = sent_count + 1, last_sent = ? WHERE seq = ?',
+    );
     for (const row of rows) {
       for (const c of conns) {
         if (c.sent.has(row.message_id) || c.ws.readyState !== WebSocket.OPEN) continue;
-        c.ws.send(`{"type":"message","id":${JSON.stringify(row.message_id)},"payload":${row.payload}}`);
+        c.ws.send(
+          `{"type":"message","id":${JSON.stringify(row.message_id)},"payload":${row.payload}}`,
+        );
         c.sent.add(row.message_id);
         mark.run(Date.now(), row.seq);
       }
@@ -150,7 +156,9 @@ export class PushHub {
     if (m && m.type === 'ack' && typeof m.id === 'string') {
       // Only the addressed device can acknowledge its message.
       this.db
-        .prepare('UPDATE push_queue SET acked = ? WHERE message_id = ? AND device_id = ? AND acked IS NULL')
+        .prepare(
+          'UPDATE push_queue SET acked = ? WHERE message_id = ? AND device_id = ? AND acked IS NULL',
+        )
         .run(Date.now(), m.id, conn.deviceId);
       return;
     }

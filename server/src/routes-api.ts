@@ -59,7 +59,8 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
 
       // The token is checked before the body is read, so a caller without one always gets 401.
       api.addHook('onRequest', async (req) => {
-        if (!req.routeOptions.config?.public) sessions.set(req, svc.session(req.headers.authorization));
+        if (!req.routeOptions.config?.public)
+          sessions.set(req, svc.session(req.headers.authorization));
       });
       const session = (req: FastifyRequest): Session => {
         const s = sessions.get(req);
@@ -85,7 +86,12 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
           einheit: formValue(form, 'einheit'),
           device: formValue(form, 'device'),
         });
-        return { value: result.token, type: 'Bearer', benutzer: result.memberId, einheit: result.unitId };
+        return {
+          value: result.token,
+          type: 'Bearer',
+          benutzer: result.memberId,
+          einheit: result.unitId,
+        };
       });
 
       // ---- member ----
@@ -166,7 +172,9 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
         const claimed = body['benutzerId'];
         if (claimed !== undefined && claimed !== null && String(claimed) !== String(s.memberId)) {
           // The token decides who received it; a differing id is only noted.
-          svc.log(`Empfang für Alarmierung ${id}: benutzerId ${String(claimed)} weicht vom Token (${s.memberId}) ab`);
+          svc.log(
+            `Empfang für Alarmierung ${id}: benutzerId ${String(claimed)} weicht vom Token (${s.memberId}) ab`,
+          );
         }
         svc.receipt(s, id, tstamp);
         return { status: 'erhalten' };
@@ -193,7 +201,13 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
         const body = objectBody(req.body);
         const text = requiredText(body, 'text', 4000);
         if (text.trim() === '') throw unprocessable('text ist leer');
-        const { messageId } = svc.postChat(roomId, s.unitId, s.memberId, text, optionalTime(body, 'created'));
+        const { messageId } = svc.postChat(
+          roomId,
+          s.unitId,
+          s.memberId,
+          text,
+          optionalTime(body, 'created'),
+        );
         reply.code(201);
         return { id: messageId };
       });
@@ -226,9 +240,19 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
       api.post('/feedback', async (req, reply) => {
         const s = session(req);
         const body = objectBody(req.body);
-        const fields = ['betreff', 'email', 'nachricht', 'build_version', 'betriebssystem', 'endgeraet', 'anbieter', 'netzbetreiber'];
+        const fields = [
+          'betreff',
+          'email',
+          'nachricht',
+          'build_version',
+          'betriebssystem',
+          'endgeraet',
+          'anbieter',
+          'netzbetreiber',
+        ];
         const record: Record<string, unknown> = {};
-        for (const f of fields) record[f] = optionalText(body, f, f === 'nachricht' ? 8000 : 300) ?? null;
+        for (const f of fields)
+          record[f] = optionalText(body, f, f === 'nachricht' ? 8000 : 300) ?? null;
         if (!record['nachricht']) throw unprocessable('nachricht fehlt');
         record['erstellungsdatum'] = optionalTime(body, 'erstellungsdatum') ?? null;
         const info = svc.db
@@ -265,13 +289,23 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
         const description = optionalText(body, 'description', 2000) ?? '';
         const latitude = optionalNumber(body, 'latitude', -90, 90);
         const longitude = optionalNumber(body, 'longitude', -180, 180);
-        if (latitude === undefined || longitude === undefined) throw unprocessable('latitude und longitude fehlen');
+        if (latitude === undefined || longitude === undefined)
+          throw unprocessable('latitude und longitude fehlen');
         const accuracy = optionalNumber(body, 'accuracy', 0, 1e7);
         const info = svc.db
           .prepare(
             'INSERT INTO hydrants (unit_id, member_id, name, description, latitude, longitude, accuracy, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           )
-          .run(s.unitId, s.memberId, name, description, latitude, longitude, accuracy === undefined ? null : Math.trunc(accuracy), Date.now());
+          .run(
+            s.unitId,
+            s.memberId,
+            name,
+            description,
+            latitude,
+            longitude,
+            accuracy === undefined ? null : Math.trunc(accuracy),
+            Date.now(),
+          );
         reply.code(201);
         return { id: Number(info.lastInsertRowid) };
       });
@@ -283,4 +317,3 @@ export function registerApi(app: FastifyInstance, svc: Service, opts: { delayMs:
     { prefix: API_BASE },
   );
 }
-

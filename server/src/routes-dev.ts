@@ -37,14 +37,21 @@ function isLoopbackAddress(addr: string | undefined): boolean {
 }
 
 /** Operator console, SMS inbox and the JSON dev API used by the console and by tests. */
-export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, opts: { host: string; devRemote: boolean }): void {
+export function registerDev(
+  app: FastifyInstance,
+  svc: Service,
+  push: PushHub,
+  opts: { host: string; devRemote: boolean },
+): void {
   app.register(
     async (dev) => {
       dev.addHook('onRequest', async (req) => {
         // The console hands out SMS codes: only for this machine unless explicitly opened, and
         // only under a host name that cannot be a rebinding of some outside name.
         if (!opts.devRemote && !isLoopbackAddress(req.socket.remoteAddress)) {
-          throw forbidden('Die Entwicklerkonsole ist nur von diesem Rechner erreichbar (DEV_REMOTE=1 öffnet sie)');
+          throw forbidden(
+            'Die Entwicklerkonsole ist nur von diesem Rechner erreichbar (DEV_REMOTE=1 öffnet sie)',
+          );
         }
         const hostname = req.hostname.replace(/^\[|\]$/g, '');
         if (!LOOPBACK_NAMES.has(hostname) && !isIP(hostname) && hostname !== opts.host) {
@@ -53,20 +60,33 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
         // JSON bodies only: a foreign page cannot send those without a preflight.
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           const type = String(req.headers['content-type'] ?? '');
-          if (!type.startsWith('application/json')) throw new HttpError(415, 'application/json erwartet');
+          if (!type.startsWith('application/json'))
+            throw new HttpError(415, 'application/json erwartet');
         }
       });
 
       const page = (reply: FastifyReply, html: string) =>
-        reply.header('content-security-policy', DEV_CSP).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+        reply
+          .header('content-security-policy', DEV_CSP)
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(html);
 
       dev.get('/', async (_req, reply) => reply.redirect('/_dev/console'));
-      dev.get('/console', async (_req, reply) => page(reply, readFileSync(resolve(ASSETS, 'console.html'), 'utf8')));
+      dev.get('/console', async (_req, reply) =>
+        page(reply, readFileSync(resolve(ASSETS, 'console.html'), 'utf8')),
+      );
       dev.get('/assets/:file', async (req, reply) => {
         const file = (req.params as { file: string }).file;
-        const types: Record<string, string> = { 'console.js': 'text/javascript', 'dev.css': 'text/css' };
+        const types: Record<string, string> = {
+          'console.js': 'text/javascript',
+          'dev.css': 'text/css',
+        };
         if (!types[file]) throw notFound();
-        return reply.type(`${types[file]}; charset=utf-8`).header('cache-control', 'no-cache').send(readFileSync(resolve(ASSETS, file), 'utf8'));
+        return reply
+          .type(`${types[file]}; charset=utf-8`)
+          .header('cache-control', 'no-cache')
+          .send(readFileSync(resolve(ASSETS, file), 'utf8'));
       });
 
       dev.get('/sms', async (req, reply) => {
@@ -92,9 +112,18 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
       // ---- JSON dev API ----
 
       dev.get('/api/overview', async (req) => {
-        const units = svc.db.prepare('SELECT id, name FROM units ORDER BY id').all() as { id: number; name: string }[];
-        const members = svc.db.prepare('SELECT id, vorname, nachname, telefon, email FROM members ORDER BY id').all() as {
-          id: number; vorname: string; nachname: string; telefon: string; email: string;
+        const units = svc.db.prepare('SELECT id, name FROM units ORDER BY id').all() as {
+          id: number;
+          name: string;
+        }[];
+        const members = svc.db
+          .prepare('SELECT id, vorname, nachname, telefon, email FROM members ORDER BY id')
+          .all() as {
+          id: number;
+          vorname: string;
+          nachname: string;
+          telefon: string;
+          email: string;
         }[];
         return {
           units,
@@ -119,19 +148,33 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
         const id = pathId((req.params as { id: string }).id);
         const unit = svc.unit(id);
         if (!unit) throw notFound('Einheit nicht gefunden');
-        const groups = svc.db.prepare('SELECT id, name, color FROM alarm_groups WHERE unit_id = ? ORDER BY id').all(id) as {
-          id: number; name: string; color: string;
+        const groups = svc.db
+          .prepare('SELECT id, name, color FROM alarm_groups WHERE unit_id = ? ORDER BY id')
+          .all(id) as {
+          id: number;
+          name: string;
+          color: string;
         }[];
-        const groupMembers = svc.db.prepare('SELECT member_id FROM group_members WHERE group_id = ? ORDER BY member_id');
-        const rooms = svc.db.prepare('SELECT id, name FROM chat_rooms WHERE unit_id = ? ORDER BY id').all(id) as { id: number; name: string }[];
-        const roomMembers = svc.db.prepare('SELECT member_id FROM chat_room_members WHERE room_id = ? ORDER BY member_id');
+        const groupMembers = svc.db.prepare(
+          'SELECT member_id FROM group_members WHERE group_id = ? ORDER BY member_id',
+        );
+        const rooms = svc.db
+          .prepare('SELECT id, name FROM chat_rooms WHERE unit_id = ? ORDER BY id')
+          .all(id) as { id: number; name: string }[];
+        const roomMembers = svc.db.prepare(
+          'SELECT member_id FROM chat_room_members WHERE room_id = ? ORDER BY member_id',
+        );
         const ids = (rows: unknown[]) => (rows as { member_id: number }[]).map((r) => r.member_id);
         return {
           id: unit.id,
           name: unit.name,
           monitorSeite: `${baseUrl(req)}/monitor/${unit.monitor_key}`,
           alarmgruppen: groups.map((g) => ({ ...g, mitglieder: ids(groupMembers.all(g.id)) })),
-          textvorlagen: (svc.db.prepare('SELECT text FROM text_templates WHERE unit_id = ? ORDER BY id').all(id) as { text: string }[]).map((t) => t.text),
+          textvorlagen: (
+            svc.db
+              .prepare('SELECT text FROM text_templates WHERE unit_id = ? ORDER BY id')
+              .all(id) as { text: string }[]
+          ).map((t) => t.text),
           chats: rooms.map((r) => ({ ...r, mitglieder: ids(roomMembers.all(r.id)) })),
           mitglieder: svc.db
             .prepare(
@@ -142,7 +185,9 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
         };
       });
 
-      dev.get('/api/sms', async (req) => smsRows(svc, String((req.query as Record<string, unknown>)['telefon'] ?? '')).map(smsJson));
+      dev.get('/api/sms', async (req) =>
+        smsRows(svc, String((req.query as Record<string, unknown>)['telefon'] ?? '')).map(smsJson),
+      );
 
       dev.get('/api/sms/latest', async (req) => {
         const telefon = String((req.query as Record<string, unknown>)['telefon'] ?? '');
@@ -157,7 +202,8 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
         const unitId = bodyId(body['einheit']);
         if (unitId === null) throw unprocessable('einheit fehlt');
         const groups = body['alarmgruppen'];
-        if (!Array.isArray(groups)) throw unprocessable('alarmgruppen: Liste von Gruppen-Ids erwartet');
+        if (!Array.isArray(groups))
+          throw unprocessable('alarmgruppen: Liste von Gruppen-Ids erwartet');
         const groupIds = groups.map((g) => {
           const id = bodyId(isObject(g) ? g['id'] : g);
           if (id === null) throw unprocessable('alarmgruppen: Gruppen-Id erwartet');
@@ -182,12 +228,18 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
         const rows = (
           unitId === null
             ? svc.db.prepare('SELECT id FROM alarms ORDER BY tstamp DESC, id DESC LIMIT 20').all()
-            : svc.db.prepare('SELECT id FROM alarms WHERE unit_id = ? ORDER BY tstamp DESC, id DESC LIMIT 20').all(unitId)
+            : svc.db
+                .prepare(
+                  'SELECT id FROM alarms WHERE unit_id = ? ORDER BY tstamp DESC, id DESC LIMIT 20',
+                )
+                .all(unitId)
         ) as { id: number }[];
         return rows.map((r) => svc.alarmStatus(r.id));
       });
 
-      dev.get('/api/alarms/:id', async (req) => svc.alarmStatus(pathId((req.params as { id: string }).id)));
+      dev.get('/api/alarms/:id', async (req) =>
+        svc.alarmStatus(pathId((req.params as { id: string }).id)),
+      );
 
       dev.post('/api/refresh', async (req) => {
         const body = objectBody(req.body);
@@ -199,9 +251,11 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
           members = [memberId];
         } else if (unitId !== null) {
           if (!svc.unit(unitId)) throw notFound('Einheit nicht gefunden');
-          members = (svc.db.prepare('SELECT member_id FROM memberships WHERE unit_id = ?').all(unitId) as { member_id: number }[]).map(
-            (r) => r.member_id,
-          );
+          members = (
+            svc.db.prepare('SELECT member_id FROM memberships WHERE unit_id = ?').all(unitId) as {
+              member_id: number;
+            }[]
+          ).map((r) => r.member_id);
         } else {
           throw unprocessable('benutzer oder einheit angeben');
         }
@@ -210,20 +264,26 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
 
       dev.get('/api/chat/:id/messages', async (req) => {
         const id = pathId((req.params as { id: string }).id);
-        if (!svc.db.prepare('SELECT 1 FROM chat_rooms WHERE id = ?').get(id)) throw notFound('Chat nicht gefunden');
+        if (!svc.db.prepare('SELECT 1 FROM chat_rooms WHERE id = ?').get(id))
+          throw notFound('Chat nicht gefunden');
         return svc.chatMessages(id, 0, 50);
       });
 
       dev.post('/api/chat/:id/messages', async (req, reply) => {
         const roomId = pathId((req.params as { id: string }).id);
-        const room = svc.db.prepare('SELECT unit_id FROM chat_rooms WHERE id = ?').get(roomId) as { unit_id: number } | undefined;
+        const room = svc.db.prepare('SELECT unit_id FROM chat_rooms WHERE id = ?').get(roomId) as
+          { unit_id: number } | undefined;
         if (!room) throw notFound('Chat nicht gefunden');
         const body = objectBody(req.body);
         const sender = bodyId(body['benutzer']);
         if (sender === null) throw unprocessable('benutzer fehlt');
         const text = requiredText(body, 'text', 4000);
         if (text.trim() === '') throw unprocessable('text ist leer');
-        if (!svc.db.prepare('SELECT 1 FROM chat_room_members WHERE room_id = ? AND member_id = ?').get(roomId, sender)) {
+        if (
+          !svc.db
+            .prepare('SELECT 1 FROM chat_room_members WHERE room_id = ? AND member_id = ?')
+            .get(roomId, sender)
+        ) {
           throw unprocessable('benutzer ist nicht Mitglied dieses Chats');
         }
         const result = svc.postChat(roomId, room.unit_id, sender, text);
@@ -255,8 +315,16 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
           else throw unprocessable('monitor: null, "@unit" oder eine http(s)-Adresse');
         }
         svc.db
-          .prepare('UPDATE memberships SET rechte = ?, alarmierbar = COALESCE(?, alarmierbar), monitor = ? WHERE member_id = ? AND unit_id = ?')
-          .run(JSON.stringify(rights), alarmierbar === undefined ? null : alarmierbar ? 1 : 0, monitor, memberId, unitId);
+          .prepare(
+            'UPDATE memberships SET rechte = ?, alarmierbar = COALESCE(?, alarmierbar), monitor = ? WHERE member_id = ? AND unit_id = ?',
+          )
+          .run(
+            JSON.stringify(rights),
+            alarmierbar === undefined ? null : alarmierbar ? 1 : 0,
+            monitor,
+            memberId,
+            unitId,
+          );
         return svc.benutzer(memberId, unitId, baseUrl(req));
       });
 
@@ -286,7 +354,9 @@ export function registerDev(app: FastifyInstance, svc: Service, push: PushHub, o
         const device = (req.query as Record<string, unknown>)['device'];
         const rows = (
           typeof device === 'string'
-            ? svc.db.prepare('SELECT * FROM push_queue WHERE device_id = ? ORDER BY seq DESC LIMIT 200').all(device)
+            ? svc.db
+                .prepare('SELECT * FROM push_queue WHERE device_id = ? ORDER BY seq DESC LIMIT 200')
+                .all(device)
             : svc.db.prepare('SELECT * FROM push_queue ORDER BY seq DESC LIMIT 200').all()
         ) as Record<string, unknown>[];
         return rows.map((r) => ({
@@ -320,7 +390,9 @@ function smsRows(svc: Service, telefon: string): SmsRow[] {
   const norm = normalisePhone(telefon);
   return (
     norm === ''
-      ? svc.db.prepare('SELECT id, telefon, text, created FROM sms_outbox ORDER BY id DESC LIMIT 100').all()
+      ? svc.db
+          .prepare('SELECT id, telefon, text, created FROM sms_outbox ORDER BY id DESC LIMIT 100')
+          .all()
       : // A "+" left raw in a query string arrives as a blank; accept the number without it.
         svc.db
           .prepare(

@@ -20,21 +20,38 @@ export function registerMonitor(app: FastifyInstance, svc: Service): void {
     const unit = svc.unitByMonitorKey(key);
     if (!unit) throw notFound('Monitor nicht gefunden');
     const latest = svc.db
-      .prepare('SELECT * FROM alarms WHERE unit_id = ? AND tstamp > ? ORDER BY tstamp DESC, id DESC LIMIT 1')
-      .get(unit.id, Date.now() - SHOWN_FOR_MS) as { id: number; type: string; text: string; tstamp: number } | undefined;
+      .prepare(
+        'SELECT * FROM alarms WHERE unit_id = ? AND tstamp > ? ORDER BY tstamp DESC, id DESC LIMIT 1',
+      )
+      .get(unit.id, Date.now() - SHOWN_FOR_MS) as
+      { id: number; type: string; text: string; tstamp: number } | undefined;
     let alarm = null;
     if (latest) {
       const counts = Object.fromEntries(TEILNAHME.map((t) => [t, 0])) as Record<string, number>;
-      for (const row of svc.db.prepare('SELECT teilnahme, COUNT(*) AS n FROM answers WHERE alarm_id = ? GROUP BY teilnahme').all(latest.id) as {
-        teilnahme: string; n: number;
-      }[]) counts[row.teilnahme] = row.n;
-      const erhalten = (svc.db.prepare('SELECT COUNT(*) AS n FROM receipts WHERE alarm_id = ?').get(latest.id) as { n: number }).n;
+      for (const row of svc.db
+        .prepare(
+          'SELECT teilnahme, COUNT(*) AS n FROM answers WHERE alarm_id = ? GROUP BY teilnahme',
+        )
+        .all(latest.id) as {
+        teilnahme: string;
+        n: number;
+      }[])
+        counts[row.teilnahme] = row.n;
+      const erhalten = (
+        svc.db.prepare('SELECT COUNT(*) AS n FROM receipts WHERE alarm_id = ?').get(latest.id) as {
+          n: number;
+        }
+      ).n;
       alarm = {
         id: latest.id,
         type: latest.type,
         text: latest.text,
         tstamp: iso(latest.tstamp),
-        alarmgruppen: (svc.db.prepare('SELECT name FROM alarm_targets WHERE alarm_id = ? ORDER BY group_id').all(latest.id) as { name: string }[]).map((g) => g.name),
+        alarmgruppen: (
+          svc.db
+            .prepare('SELECT name FROM alarm_targets WHERE alarm_id = ? ORDER BY group_id')
+            .all(latest.id) as { name: string }[]
+        ).map((g) => g.name),
         erhalten,
         antworten: TEILNAHME.map((t) => ({ teilnahme: t, text: LABELS[t], anzahl: counts[t] })),
       };
@@ -43,7 +60,10 @@ export function registerMonitor(app: FastifyInstance, svc: Service): void {
   };
 
   app.get('/monitor/_assets/monitor.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(resolve(ASSETS, 'monitor.js'), 'utf8')),
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(readFileSync(resolve(ASSETS, 'monitor.js'), 'utf8')),
   );
 
   app.get('/monitor/:key/state', async (req, reply) => {
@@ -63,7 +83,10 @@ export function registerMonitor(app: FastifyInstance, svc: Service): void {
 <p id="received">Erhalten: ${a.erhalten}</p>`
       : '<p class="idle">Keine aktuelle Alarmierung.</p>';
     return reply
-      .header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'")
+      .header(
+        'content-security-policy',
+        "default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'",
+      )
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
       .send(`<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

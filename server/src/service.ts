@@ -127,7 +127,8 @@ export class Service {
   /** Makes a code for a known number and "sends" it. Unknown numbers get the same reply. */
   requestCode(telefon: string, now = Date.now()): void {
     const norm = normalisePhone(telefon);
-    const member = this.db.prepare('SELECT * FROM members WHERE telefon_norm = ?').get(norm) as MemberRow | undefined;
+    const member = this.db.prepare('SELECT * FROM members WHERE telefon_norm = ?').get(norm) as
+      MemberRow | undefined;
     if (!member) {
       this.opts.log(`SMS nicht versandt: keine Person mit der Nummer ${norm}`);
       return;
@@ -137,12 +138,18 @@ export class Service {
     this.db.transaction(() => {
       // A new code replaces codes that were never used; codes already used stay valid, since
       // the app signs in again with its stored code to switch units.
-      this.db.prepare('UPDATE sms_codes SET superseded = 1 WHERE telefon_norm = ? AND used IS NULL').run(norm);
       this.db
-        .prepare('INSERT INTO sms_codes (telefon_norm, code_hash, created, expires) VALUES (?, ?, ?, ?)')
+        .prepare('UPDATE sms_codes SET superseded = 1 WHERE telefon_norm = ? AND used IS NULL')
+        .run(norm);
+      this.db
+        .prepare(
+          'INSERT INTO sms_codes (telefon_norm, code_hash, created, expires) VALUES (?, ?, ?, ?)',
+        )
         .run(norm, codeHash(norm, code), now, now + this.opts.codeTtlMs);
       this.db
-        .prepare('INSERT INTO sms_outbox (telefon, telefon_norm, text, created) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO sms_outbox (telefon, telefon_norm, text, created) VALUES (?, ?, ?, ?)',
+        )
         .run(member.telefon, norm, text, now);
     })();
     this.opts.log(`SMS an ${member.telefon}: ${text}`);
@@ -150,7 +157,13 @@ export class Service {
 
   /** Checks number, code, company code and unit, and issues a token for that unit. */
   login(
-    input: { username: string; password: string; unternehmen: string; einheit: string | null; device: string | null },
+    input: {
+      username: string;
+      password: string;
+      unternehmen: string;
+      einheit: string | null;
+      device: string | null;
+    },
     now = Date.now(),
   ): { token: string; memberId: number; unitId: number } {
     const norm = normalisePhone(input.username);
@@ -158,14 +171,19 @@ export class Service {
       .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE telefon_norm = ? AND at > ?')
       .get(norm, now - this.opts.loginFailureWindowMs) as { n: number };
     if (recent.n >= this.opts.loginMaxFailures) {
-      throw new HttpError(429, 'Zu viele fehlgeschlagene Anmeldungen, bitte später erneut versuchen');
+      throw new HttpError(
+        429,
+        'Zu viele fehlgeschlagene Anmeldungen, bitte später erneut versuchen',
+      );
     }
     const fail = (): never => {
       this.db.prepare('INSERT INTO login_failures (telefon_norm, at) VALUES (?, ?)').run(norm, now);
       throw unauthorized('Telefonnummer, Code oder Unternehmen falsch');
     };
     const member = this.db
-      .prepare('SELECT m.* FROM members m JOIN companies c ON c.id = m.company_id WHERE m.telefon_norm = ? AND c.code = ?')
+      .prepare(
+        'SELECT m.* FROM members m JOIN companies c ON c.id = m.company_id WHERE m.telefon_norm = ? AND c.code = ?',
+      )
       .get(norm, input.unternehmen.trim()) as MemberRow | undefined;
     if (!member) return fail();
     const code = this.db
@@ -193,10 +211,14 @@ export class Service {
     const deviceId = cleanDeviceId(input.device);
     const token = newToken();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE sms_codes SET used = COALESCE(used, ?) WHERE id = ?').run(now, code.id);
+      this.db
+        .prepare('UPDATE sms_codes SET used = COALESCE(used, ?) WHERE id = ?')
+        .run(now, code.id);
       this.db.prepare('DELETE FROM login_failures WHERE telefon_norm = ?').run(norm);
       this.db
-        .prepare('INSERT INTO tokens (hash, member_id, unit_id, device_id, created, last_used) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO tokens (hash, member_id, unit_id, device_id, created, last_used) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(sha256(token), member.id, unitId, deviceId, now, now);
       if (deviceId) this.registerDevice(member.id, { id: deviceId }, now);
     })();
@@ -208,9 +230,9 @@ export class Service {
     const m = /^Bearer (\S+)$/.exec(authorization ?? '');
     if (!m || m[1] === 'null' || m[1] === 'undefined') throw unauthorized();
     const hash = sha256(m[1]);
-    const row = this.db.prepare('SELECT member_id, unit_id, device_id FROM tokens WHERE hash = ?').get(hash) as
-      | { member_id: number; unit_id: number; device_id: string | null }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT member_id, unit_id, device_id FROM tokens WHERE hash = ?')
+      .get(hash) as { member_id: number; unit_id: number; device_id: string | null } | undefined;
     if (!row || !this.membership(row.member_id, row.unit_id)) throw unauthorized('Token ungültig');
     this.db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?').run(Date.now(), hash);
     return { memberId: row.member_id, unitId: row.unit_id, deviceId: row.device_id };
@@ -219,9 +241,9 @@ export class Service {
   // ---- members --------------------------------------------------------------------------
 
   membership(memberId: number, unitId: number): MembershipRow | undefined {
-    return this.db.prepare('SELECT * FROM memberships WHERE member_id = ? AND unit_id = ?').get(memberId, unitId) as
-      | MembershipRow
-      | undefined;
+    return this.db
+      .prepare('SELECT * FROM memberships WHERE member_id = ? AND unit_id = ?')
+      .get(memberId, unitId) as MembershipRow | undefined;
   }
 
   member(id: number): MemberRow | undefined {
@@ -233,7 +255,8 @@ export class Service {
   }
 
   unitByMonitorKey(key: string): UnitRow | undefined {
-    return this.db.prepare('SELECT * FROM units WHERE monitor_key = ?').get(key) as UnitRow | undefined;
+    return this.db.prepare('SELECT * FROM units WHERE monitor_key = ?').get(key) as
+      UnitRow | undefined;
   }
 
   rights(ms: MembershipRow): Record<Right, boolean> {
@@ -262,7 +285,12 @@ export class Service {
   }
 
   /** The member as seen in one unit, in the JSON form the app reads. */
-  benutzer(memberId: number, unitId: number, baseUrl: string, deviceId: string | null = null): Record<string, unknown> {
+  benutzer(
+    memberId: number,
+    unitId: number,
+    baseUrl: string,
+    deviceId: string | null = null,
+  ): Record<string, unknown> {
     const m = this.member(memberId);
     const ms = this.membership(memberId, unitId);
     const unit = this.unit(unitId);
@@ -273,13 +301,24 @@ export class Service {
          FROM alarm_groups g LEFT JOIN group_members gm ON gm.group_id = g.id AND gm.member_id = ?
          WHERE g.unit_id = ? ORDER BY g.id`,
       )
-      .all(memberId, unitId) as { id: number; name: string; color: string; ton: string | null; tonid: string | null; inside: number }[];
-    const templates = this.db.prepare('SELECT text FROM text_templates WHERE unit_id = ? ORDER BY id').all(unitId) as {
+      .all(memberId, unitId) as {
+      id: number;
+      name: string;
+      color: string;
+      ton: string | null;
+      tonid: string | null;
+      inside: number;
+    }[];
+    const templates = this.db
+      .prepare('SELECT text FROM text_templates WHERE unit_id = ? ORDER BY id')
+      .all(unitId) as {
       text: string;
     }[];
-    const devices = (this.db.prepare('SELECT * FROM devices WHERE member_id = ? ORDER BY created').all(memberId) as DeviceRow[]).map(
-      deviceJson,
-    );
+    const devices = (
+      this.db
+        .prepare('SELECT * FROM devices WHERE member_id = ? ORDER BY created')
+        .all(memberId) as DeviceRow[]
+    ).map(deviceJson);
     return {
       id: m.id,
       vorname: m.vorname,
@@ -315,7 +354,10 @@ export class Service {
     const alarmierbar = optionalBool(body, 'alarmierbar');
     const alarmton = optionalText(body, 'alarmton', 100);
     const benachrichtigungston = optionalText(body, 'benachrichtigungston', 100);
-    for (const [key, v] of [['alarmton', alarmton], ['benachrichtigungston', benachrichtigungston]] as const) {
+    for (const [key, v] of [
+      ['alarmton', alarmton],
+      ['benachrichtigungston', benachrichtigungston],
+    ] as const) {
       if (v !== undefined && !isStorableTone(v)) throw unprocessable(`${key}: unbekannter Ton`);
     }
     const groupUpdates: { id: number; ton: string; tonid: string }[] = [];
@@ -329,8 +371,13 @@ export class Service {
         const tonid = optionalText(g, 'tonid', 100);
         // Without a tone id the group's choice stays as it is; the stem follows from the id.
         if (tonid === undefined) continue;
-        if (!isStorableTone(tonid)) throw unprocessable(`alarmgruppen: unbekannter Ton für Gruppe ${id}`);
-        groupUpdates.push({ id, ton: tonid === '' ? '' : resolveTone(toneFile(tonid)).stem, tonid });
+        if (!isStorableTone(tonid))
+          throw unprocessable(`alarmgruppen: unbekannter Ton für Gruppe ${id}`);
+        groupUpdates.push({
+          id,
+          ton: tonid === '' ? '' : resolveTone(toneFile(tonid)).stem,
+          tonid,
+        });
       }
     }
     let device: DeviceInput | undefined;
@@ -348,9 +395,12 @@ export class Service {
       );
       set.run(
         alarmierbar === undefined ? null : alarmierbar ? 1 : 0,
-        alarmton !== undefined ? 1 : 0, alarmton === '' ? null : (alarmton ?? null),
-        benachrichtigungston !== undefined ? 1 : 0, benachrichtigungston === '' ? null : (benachrichtigungston ?? null),
-        s.memberId, s.unitId,
+        alarmton !== undefined ? 1 : 0,
+        alarmton === '' ? null : (alarmton ?? null),
+        benachrichtigungston !== undefined ? 1 : 0,
+        benachrichtigungston === '' ? null : (benachrichtigungston ?? null),
+        s.memberId,
+        s.unitId,
       );
       // Only groups of this unit that the member belongs to carry his tone choice.
       const tone = this.db.prepare(
@@ -364,7 +414,9 @@ export class Service {
 
   units(memberId: number): { id: number; name: string }[] {
     return this.db
-      .prepare('SELECT u.id, u.name FROM units u JOIN memberships ms ON ms.unit_id = u.id WHERE ms.member_id = ? ORDER BY u.id')
+      .prepare(
+        'SELECT u.id, u.name FROM units u JOIN memberships ms ON ms.unit_id = u.id WHERE ms.member_id = ? ORDER BY u.id',
+      )
       .all(memberId) as { id: number; name: string }[];
   }
 
@@ -407,7 +459,9 @@ export class Service {
       .prepare('SELECT teilnahme, tstamp FROM answers WHERE alarm_id = ? AND member_id = ?')
       .get(row.id, memberId) as { teilnahme: string; tstamp: number } | undefined;
     const groups = this.db
-      .prepare('SELECT group_id AS id, name, color FROM alarm_targets WHERE alarm_id = ? ORDER BY group_id')
+      .prepare(
+        'SELECT group_id AS id, name, color FROM alarm_targets WHERE alarm_id = ? ORDER BY group_id',
+      )
       .all(row.id);
     return {
       id: row.id,
@@ -436,7 +490,8 @@ export class Service {
     if (groupIds.length === 0) throw unprocessable('alarmgruppe: mindestens eine Gruppe wählen');
     const groupOf = this.db.prepare('SELECT id FROM alarm_groups WHERE id = ? AND unit_id = ?');
     for (const g of groupIds) {
-      if (!groupOf.get(g, req.unitId)) throw unprocessable(`alarmgruppe: Gruppe ${g} gehört nicht zur Einheit`);
+      if (!groupOf.get(g, req.unitId))
+        throw unprocessable(`alarmgruppe: Gruppe ${g} gehört nicht zur Einheit`);
     }
     const type = req.alarm ? 'ALARM' : 'INFO';
     const placeholders = groupIds.map(() => '?').join(',');
@@ -455,7 +510,15 @@ export class Service {
         .prepare(
           'INSERT INTO alarms (unit_id, type, text, rueckmeldung, tstamp, client_tstamp, created_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(req.unitId, type, req.text, req.rueckmeldung ? 1 : 0, now, req.clientTstamp ?? null, req.createdBy);
+        .run(
+          req.unitId,
+          type,
+          req.text,
+          req.rueckmeldung ? 1 : 0,
+          now,
+          req.clientTstamp ?? null,
+          req.createdBy,
+        );
       alarm = this.alarmRow(Number(info.lastInsertRowid))!;
       const target = this.db.prepare(
         'INSERT INTO alarm_targets (alarm_id, group_id, name, color) SELECT ?, id, name, color FROM alarm_groups WHERE id = ?',
@@ -470,9 +533,17 @@ export class Service {
           recipient.run(alarm.id, member_id, null, 0, 'nicht alarmierbar');
           continue;
         }
-        const sound = req.alarm ? this.alarmSound(member_id, ms, groupIds) : (toneFile(ms.benachrichtigungston) ?? 'info');
+        const sound = req.alarm
+          ? this.alarmSound(member_id, ms, groupIds)
+          : (toneFile(ms.benachrichtigungston) ?? 'info');
         const devices = this.activeDevices(member_id);
-        recipient.run(alarm.id, member_id, sound, devices.length, devices.length === 0 ? 'kein Gerät' : null);
+        recipient.run(
+          alarm.id,
+          member_id,
+          sound,
+          devices.length,
+          devices.length === 0 ? 'kein Gerät' : null,
+        );
         const payload: PushPayload = {
           title: `${req.alarm ? 'Alarm' : 'Benachrichtigung'} - ${unit.name}`,
           body: req.text,
@@ -480,7 +551,12 @@ export class Service {
           additionalData: { alarm: String(alarm.id), einheit: String(req.unitId) },
         };
         for (const d of devices) {
-          deliveries.push({ benutzerId: member_id, deviceId: d, messageId: this.push.enqueue(d, payload, now), sound });
+          deliveries.push({
+            benutzerId: member_id,
+            deviceId: d,
+            messageId: this.push.enqueue(d, payload, now),
+            sound,
+          });
         }
       }
     })();
@@ -491,7 +567,9 @@ export class Service {
 
   /** The tone of the first chosen group for which the member set one, else his alarm tone. */
   private alarmSound(memberId: number, ms: MembershipRow, groupIds: number[]): string {
-    const own = this.db.prepare('SELECT tonid FROM group_members WHERE group_id = ? AND member_id = ?');
+    const own = this.db.prepare(
+      'SELECT tonid FROM group_members WHERE group_id = ? AND member_id = ?',
+    );
     for (const g of groupIds) {
       const row = own.get(g, memberId) as { tonid: string } | undefined;
       const file = toneFile(row?.tonid);
@@ -501,9 +579,13 @@ export class Service {
   }
 
   private activeDevices(memberId: number): string[] {
-    return (this.db.prepare('SELECT id FROM devices WHERE member_id = ? AND active = 1 ORDER BY created').all(memberId) as {
-      id: string;
-    }[]).map((r) => r.id);
+    return (
+      this.db
+        .prepare('SELECT id FROM devices WHERE member_id = ? AND active = 1 ORDER BY created')
+        .all(memberId) as {
+        id: string;
+      }[]
+    ).map((r) => r.id);
   }
 
   private flush(deliveries: Delivery[]): void {
@@ -517,7 +599,8 @@ export class Service {
    */
   receipt(s: Session, alarmId: number, tstamp: number | undefined, now = Date.now()): void {
     const row = this.alarmRow(alarmId);
-    if (!row || !this.membership(s.memberId, row.unit_id)) throw notFound('Alarmierung nicht gefunden');
+    if (!row || !this.membership(s.memberId, row.unit_id))
+      throw notFound('Alarmierung nicht gefunden');
     this.db
       .prepare(
         `INSERT INTO receipts (alarm_id, member_id, tstamp, received) VALUES (?, ?, ?, ?)
@@ -528,7 +611,8 @@ export class Service {
 
   answer(s: Session, alarmId: number, teilnahme: string, tstamp: number, now = Date.now()): void {
     const row = this.alarmInUnit(alarmId, s.unitId);
-    if (row.type !== 'ALARM') throw unprocessable('Auf eine Benachrichtigung kann nicht geantwortet werden');
+    if (row.type !== 'ALARM')
+      throw unprocessable('Auf eine Benachrichtigung kann nicht geantwortet werden');
     this.db
       .prepare(
         `INSERT INTO answers (alarm_id, member_id, teilnahme, tstamp, received) VALUES (?, ?, ?, ?, ?)
@@ -570,15 +654,31 @@ export class Service {
       text: row.text,
       rueckmeldung: row.rueckmeldung === 1,
       tstamp: iso(row.tstamp),
-      alarmgruppen: this.db.prepare('SELECT group_id AS id, name, color FROM alarm_targets WHERE alarm_id = ?').all(row.id),
+      alarmgruppen: this.db
+        .prepare('SELECT group_id AS id, name, color FROM alarm_targets WHERE alarm_id = ?')
+        .all(row.id),
       empfaenger: people.map((p) => ({
         benutzerId: p['id'],
         name: `${p['vorname']} ${p['nachname']}`,
         sound: p['sound'],
         geraete: p['devices'],
         hinweis: p['skipped'],
-        erhalten: p['rc_received'] == null ? null : { tstamp: iso(p['rc_tstamp'] as number | null), empfangen: iso(p['rc_received'] as number), meldungen: p['reports'] },
-        antwort: p['teilnahme'] == null ? null : { teilnahme: p['teilnahme'], tstamp: iso(p['a_tstamp'] as number), empfangen: iso(p['a_received'] as number) },
+        erhalten:
+          p['rc_received'] == null
+            ? null
+            : {
+                tstamp: iso(p['rc_tstamp'] as number | null),
+                empfangen: iso(p['rc_received'] as number),
+                meldungen: p['reports'],
+              },
+        antwort:
+          p['teilnahme'] == null
+            ? null
+            : {
+                teilnahme: p['teilnahme'],
+                tstamp: iso(p['a_tstamp'] as number),
+                empfangen: iso(p['a_received'] as number),
+              },
       })),
     };
   }
@@ -596,7 +696,11 @@ export class Service {
   }
 
   /** A room of the unit that the member belongs to, or 404. */
-  chatRoom(roomId: number, unitId: number, memberId: number): { id: number; unit_id: number; name: string } {
+  chatRoom(
+    roomId: number,
+    unitId: number,
+    memberId: number,
+  ): { id: number; unit_id: number; name: string } {
     const room = this.db
       .prepare(
         `SELECT r.* FROM chat_rooms r JOIN chat_room_members rm ON rm.room_id = r.id
@@ -613,7 +717,15 @@ export class Service {
         `SELECT c.id, c.text, c.media, c.created, c.sender_id, m.vorname, m.nachname FROM chat_messages c
          JOIN members m ON m.id = c.sender_id WHERE c.room_id = ? ORDER BY c.created DESC, c.id DESC LIMIT ?`,
       )
-      .all(roomId, limit) as { id: number; text: string; media: string; created: number; sender_id: number; vorname: string; nachname: string }[];
+      .all(roomId, limit) as {
+      id: number;
+      text: string;
+      media: string;
+      created: number;
+      sender_id: number;
+      vorname: string;
+      nachname: string;
+    }[];
     return rows.map((r) => ({
       id: r.id,
       text: r.text,
@@ -626,14 +738,23 @@ export class Service {
   }
 
   /** Stores a message and sends a chat notice to the room's other members. */
-  postChat(roomId: number, unitId: number, senderId: number, text: string, clientCreated?: number, now = Date.now()) {
+  postChat(
+    roomId: number,
+    unitId: number,
+    senderId: number,
+    text: string,
+    clientCreated?: number,
+    now = Date.now(),
+  ) {
     const room = this.chatRoom(roomId, unitId, senderId);
     const sender = this.member(senderId)!;
     const deliveries: Delivery[] = [];
     let messageId = 0;
     this.db.transaction(() => {
       const info = this.db
-        .prepare('INSERT INTO chat_messages (room_id, sender_id, text, client_created, created) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO chat_messages (room_id, sender_id, text, client_created, created) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(room.id, senderId, text, clientCreated ?? null, now);
       messageId = Number(info.lastInsertRowid);
       const others = this.db
@@ -642,7 +763,10 @@ export class Service {
            JOIN memberships ms ON ms.member_id = rm.member_id AND ms.unit_id = ?
            WHERE rm.room_id = ? AND rm.member_id <> ? ORDER BY rm.member_id`,
         )
-        .all(unitId, room.id, senderId) as { member_id: number; benachrichtigungston: string | null }[];
+        .all(unitId, room.id, senderId) as {
+        member_id: number;
+        benachrichtigungston: string | null;
+      }[];
       for (const o of others) {
         const sound = toneFile(o.benachrichtigungston) ?? 'chat';
         const payload: PushPayload = {
@@ -652,7 +776,12 @@ export class Service {
           additionalData: { chat: String(room.id), einheit: String(unitId) },
         };
         for (const d of this.activeDevices(o.member_id)) {
-          deliveries.push({ benutzerId: o.member_id, deviceId: d, messageId: this.push.enqueue(d, payload, now), sound });
+          deliveries.push({
+            benutzerId: o.member_id,
+            deviceId: d,
+            messageId: this.push.enqueue(d, payload, now),
+            sound,
+          });
         }
       }
     })();
@@ -671,7 +800,11 @@ export class Service {
     this.db.transaction(() => {
       for (const m of memberIds) {
         for (const d of this.activeDevices(m)) {
-          deliveries.push({ benutzerId: m, deviceId: d, messageId: this.push.enqueue(d, payload, now) });
+          deliveries.push({
+            benutzerId: m,
+            deviceId: d,
+            messageId: this.push.enqueue(d, payload, now),
+          });
         }
       }
     })();
@@ -682,8 +815,16 @@ export class Service {
   // ---- calendar, feedback, monitor, faq, hydrant ---------------------------------------------
 
   events(unitId: number): Record<string, unknown>[] {
-    const rows = this.db.prepare('SELECT * FROM calendar_events WHERE unit_id = ? ORDER BY start, id').all(unitId) as {
-      id: number; title: string; location: string; notes: string; start: number; end: number; deleted: number;
+    const rows = this.db
+      .prepare('SELECT * FROM calendar_events WHERE unit_id = ? ORDER BY start, id')
+      .all(unitId) as {
+      id: number;
+      title: string;
+      location: string;
+      notes: string;
+      start: number;
+      end: number;
+      deleted: number;
     }[];
     return rows.map((r) => ({
       id: r.id,
@@ -698,12 +839,16 @@ export class Service {
 
   faqs(unitId: number): { id: number; name: string; text: string }[] {
     return this.db
-      .prepare('SELECT f.id, f.name, f.text FROM faqs f JOIN units u ON u.company_id = f.company_id WHERE u.id = ? ORDER BY f.id')
+      .prepare(
+        'SELECT f.id, f.name, f.text FROM faqs f JOIN units u ON u.company_id = f.company_id WHERE u.id = ? ORDER BY f.id',
+      )
       .all(unitId) as { id: number; name: string; text: string }[];
   }
 
   hitMonitor(unitId: number): void {
-    this.db.prepare('UPDATE units SET monitor_refreshes = monitor_refreshes + 1 WHERE id = ?').run(unitId);
+    this.db
+      .prepare('UPDATE units SET monitor_refreshes = monitor_refreshes + 1 WHERE id = ?')
+      .run(unitId);
   }
 }
 
@@ -735,7 +880,8 @@ function cleanDeviceId(raw: string | null): string | null {
   if (raw === null) return null;
   const id = raw.trim();
   if (id === '' || id === 'null' || id === 'undefined') return null;
-  if (id.length > MAX_DEVICE_ID || /[\u0000-\u001f]/.test(id)) throw unprocessable('device: ungültige Geräte-Id');
+  if (id.length > MAX_DEVICE_ID || /[\u0000-\u001f]/.test(id))
+    throw unprocessable('device: ungültige Geräte-Id');
   return id;
 }
 

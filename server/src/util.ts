@@ -62,7 +62,11 @@ export function objectBody(body: unknown): Record<string, unknown> {
   return body;
 }
 
-export function optionalText(o: Record<string, unknown>, key: string, max: number): string | undefined {
+export function optionalText(
+  o: Record<string, unknown>,
+  key: string,
+  max: number,
+): string | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw unprocessable(`${key}: Text erwartet`);
@@ -87,7 +91,8 @@ export function optionalBool(o: Record<string, unknown>, key: string): boolean |
 export function optionalTime(o: Record<string, unknown>, key: string): number | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' || v.length > 40) throw unprocessable(`${key}: Zeitpunkt als ISO-Text erwartet`);
+  if (typeof v !== 'string' || v.length > 40)
+    throw unprocessable(`${key}: Zeitpunkt als ISO-Text erwartet`);
   const ms = Date.parse(v);
   if (Number.isNaN(ms)) throw unprocessable(`${key}: ungültiger Zeitpunkt`);
   return ms;
@@ -99,7 +104,12 @@ export function requiredTime(o: Record<string, unknown>, key: string): number {
   return v;
 }
 
-export function optionalNumber(o: Record<string, unknown>, key: string, min: number, max: number): number | undefined {
+export function optionalNumber(
+  o: Record<string, unknown>,
+  key: string,
+  min: number,
+  max: number,
+): number | undefined {
   const raw = o[key];
   if (raw === undefined || raw === null || raw === '') return undefined;
   const v = typeof raw === 'string' ? Number(raw) : raw;

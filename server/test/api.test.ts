@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idForFile } from '../src/tones.ts';
-import { api, devApi, encodeForm, ISO_UTC, PHONES, signIn, startServer, type TestServer } from './helpers.ts';
+import {
+  api,
+  devApi,
+  encodeForm,
+  ISO_UTC,
+  PHONES,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let anna: string;
@@ -18,7 +27,17 @@ afterAll(() => server.close());
 const isoOrNull = (v: unknown) => v === null || (typeof v === 'string' && ISO_UTC.test(v));
 
 function expectAlarm(a: any) {
-  expect(Object.keys(a)).toEqual(['id', 'tstamp', 'type', 'text', 'latitude', 'longitude', 'antwort', 'rueckmeldung', 'alarmgruppen']);
+  expect(Object.keys(a)).toEqual([
+    'id',
+    'tstamp',
+    'type',
+    'text',
+    'latitude',
+    'longitude',
+    'antwort',
+    'rueckmeldung',
+    'alarmgruppen',
+  ]);
   expect(a.tstamp).toMatch(ISO_UTC);
   expect(['ALARM', 'INFO']).toContain(a.type);
   expect(isoOrNull(a.antwort.tstamp)).toBe(true);
@@ -31,17 +50,40 @@ describe('reply forms', () => {
       '/benutzer/_self',
       (b: any) => {
         expect(Object.keys(b)).toEqual([
-          'id', 'vorname', 'nachname', 'email', 'telefon', 'alarmierbar', 'alarmton', 'benachrichtigungston', 'einheit',
-          'rechte', 'monitor', 'rufbereitschaft', 'textvorlagen', 'alarmgruppen', 'devices', 'device',
+          'id',
+          'vorname',
+          'nachname',
+          'email',
+          'telefon',
+          'alarmierbar',
+          'alarmton',
+          'benachrichtigungston',
+          'einheit',
+          'rechte',
+          'monitor',
+          'rufbereitschaft',
+          'textvorlagen',
+          'alarmgruppen',
+          'devices',
+          'device',
         ]);
         expect(b.rechte).toEqual({ alarmierungausloesen: true, chat: true, kalender: true });
         expect(b.alarmton).toBe(idForFile('x3_alarm1'));
         expect(b.monitor).toMatch(new RegExp(`^${server.url}/monitor/[0-9a-f]{32}$`));
         expect(b.textvorlagen[0]).toEqual({ text: expect.any(String) });
         expect(b.alarmgruppen.find((g: any) => g.id === 2)).toEqual({
-          id: 2, name: 'Atemschutz', color: '#1976d2', ton: 'sirene', tonid: idForFile('x2_sirene'), user_in_gruppe: true,
+          id: 2,
+          name: 'Atemschutz',
+          color: '#1976d2',
+          ton: 'sirene',
+          tonid: idForFile('x2_sirene'),
+          user_in_gruppe: true,
         });
-        expect(b.alarmgruppen.find((g: any) => g.id === 3)).toMatchObject({ user_in_gruppe: false, ton: '', tonid: '' });
+        expect(b.alarmgruppen.find((g: any) => g.id === 3)).toMatchObject({
+          user_in_gruppe: false,
+          ton: '',
+          tonid: '',
+        });
         expect(b.device).toMatchObject({ id: 'phone-anna', active: true });
         expect(b.device.created).toMatch(ISO_UTC);
       },
@@ -55,31 +97,79 @@ describe('reply forms', () => {
         expect(b[1].antwort).toEqual({ teilnahme: null, tstamp: null });
       },
     ],
-    ['/alarmierung/1', (b: any) => {
-      expectAlarm(b);
-      expect(b).toMatchObject({ id: 1, latitude: 49.1427, antwort: { teilnahme: 'now' }, alarmgruppen: [{ id: 1, name: 'Vollalarm' }] });
-    }],
-    ['/einheiten', (b: any) => expect(b).toEqual([{ id: 1, name: 'Freiwillige Feuerwehr Talheim' }])],
-    ['/chat', (b: any) => expect(b).toEqual([{ id: '1', name: 'Allgemein' }, { id: '2', name: 'Atemschutz' }])],
+    [
+      '/alarmierung/1',
+      (b: any) => {
+        expectAlarm(b);
+        expect(b).toMatchObject({
+          id: 1,
+          latitude: 49.1427,
+          antwort: { teilnahme: 'now' },
+          alarmgruppen: [{ id: 1, name: 'Vollalarm' }],
+        });
+      },
+    ],
+    [
+      '/einheiten',
+      (b: any) => expect(b).toEqual([{ id: 1, name: 'Freiwillige Feuerwehr Talheim' }]),
+    ],
+    [
+      '/chat',
+      (b: any) =>
+        expect(b).toEqual([
+          { id: '1', name: 'Allgemein' },
+          { id: '2', name: 'Atemschutz' },
+        ]),
+    ],
     [
       '/chat/1/nachrichten',
       (b: any) => {
-        expect(Object.keys(b[0])).toEqual(['id', 'text', 'senderid', 'sendername', 'datum', 'media', 'sender']);
+        expect(Object.keys(b[0])).toEqual([
+          'id',
+          'text',
+          'senderid',
+          'sendername',
+          'datum',
+          'media',
+          'sender',
+        ]);
         const times = b.map((m: any) => Date.parse(m.datum));
         expect([...times].sort((x, y) => y - x)).toEqual(times);
-        expect(b.find((m: any) => m.senderid === 1)).toMatchObject({ sender: true, sendername: 'Anna Berger', media: '' });
+        expect(b.find((m: any) => m.senderid === 1)).toMatchObject({
+          sender: true,
+          sendername: 'Anna Berger',
+          media: '',
+        });
       },
     ],
     [
       '/kalender',
       (b: any) => {
-        expect(Object.keys(b[0])).toEqual(['id', 'title', 'eventLocation', 'notes', 'startDate', 'endDate', 'deleted']);
-        expect(b.every((e: any) => ISO_UTC.test(e.startDate) && ISO_UTC.test(e.endDate))).toBe(true);
+        expect(Object.keys(b[0])).toEqual([
+          'id',
+          'title',
+          'eventLocation',
+          'notes',
+          'startDate',
+          'endDate',
+          'deleted',
+        ]);
+        expect(b.every((e: any) => ISO_UTC.test(e.startDate) && ISO_UTC.test(e.endDate))).toBe(
+          true,
+        );
         expect(b.some((e: any) => e.deleted === true)).toBe(true);
       },
     ],
-    ['/faq', (b: any) => expect(b[0]).toEqual({ id: 1, name: expect.any(String), text: expect.any(String) })],
-    ['/faq/2', (b: any) => expect(b).toMatchObject({ name: 'Wie wechsle ich die Einheit?', text: expect.any(String) })],
+    [
+      '/faq',
+      (b: any) =>
+        expect(b[0]).toEqual({ id: 1, name: expect.any(String), text: expect.any(String) }),
+    ],
+    [
+      '/faq/2',
+      (b: any) =>
+        expect(b).toMatchObject({ name: 'Wie wechsle ich die Einheit?', text: expect.any(String) }),
+    ],
     ['/monitorrefresh', (b: any) => expect(b).toBeTruthy()],
   ])('GET %s', async (path, check) => {
     const reply = await api(server, 'GET', path, { token: anna });
@@ -101,7 +191,14 @@ describe('member record', () => {
       g.ton = 'alarm3';
       g.tonid = idForFile('x2_alarm3');
     }
-    self.device = { id: 'phone-bernd', created: new Date().toISOString(), active: true, os: 'Android', version: '14', appVersion: '1.0.0 (100)' };
+    self.device = {
+      id: 'phone-bernd',
+      created: new Date().toISOString(),
+      active: true,
+      os: 'Android',
+      version: '14',
+      appVersion: '1.0.0 (100)',
+    };
     const put = await api(server, 'PUT', '/benutzer/2', { json: self, token: bernd });
     expect(put.status).toBe(200);
 
@@ -114,7 +211,9 @@ describe('member record', () => {
       rechte: { alarmierungausloesen: false, chat: false, kalender: false },
       device: { id: 'phone-bernd', os: 'Android', version: '14', appVersion: '1.0.0 (100)' },
     });
-    const tones = Object.fromEntries(after.alarmgruppen.map((g: any) => [g.id, [g.ton, g.tonid, g.user_in_gruppe]]));
+    const tones = Object.fromEntries(
+      after.alarmgruppen.map((g: any) => [g.id, [g.ton, g.tonid, g.user_in_gruppe]]),
+    );
     // Only groups he belongs to (Vollalarm, Maschinisten) carry his choice.
     expect(tones).toEqual({
       1: ['alarm3', idForFile('x2_alarm3'), true],
@@ -126,7 +225,9 @@ describe('member record', () => {
     after.alarmgruppen[0].ton = '';
     after.alarmgruppen[0].tonid = '';
     after.alarmierbar = true;
-    expect((await api(server, 'PUT', '/benutzer/2', { json: after, token: bernd })).status).toBe(200);
+    expect((await api(server, 'PUT', '/benutzer/2', { json: after, token: bernd })).status).toBe(
+      200,
+    );
     const reset = (await api(server, 'GET', '/benutzer/_self', { token: bernd })).body;
     expect(reset.alarmgruppen[0]).toMatchObject({ ton: '', tonid: '' });
     expect(reset.alarmierbar).toBe(true);
@@ -141,7 +242,10 @@ describe('member record', () => {
     expect((await api(server, 'PUT', '/benutzer/1', { json: self, token: anna })).status).toBe(200);
     const after = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body;
     expect(after.alarmton).toBe(idForFile('x3_alarm1'));
-    expect(after.alarmgruppen.find((g: any) => g.id === 2)).toMatchObject({ ton: 'sirene', tonid: idForFile('x2_sirene') });
+    expect(after.alarmgruppen.find((g: any) => g.id === 2)).toMatchObject({
+      ton: 'sirene',
+      tonid: idForFile('x2_sirene'),
+    });
   });
 
   it.each([
@@ -149,7 +253,10 @@ describe('member record', () => {
     ['an unknown member', '/benutzer/999', 404],
     ['an id that is no number', '/benutzer/abc', 404],
   ])('refuses to write %s', async (_name, path, status) => {
-    const reply = await api(server, 'PUT', path, { json: { id: 2, alarmierbar: false }, token: anna });
+    const reply = await api(server, 'PUT', path, {
+      json: { id: 2, alarmierbar: false },
+      token: anna,
+    });
     expect(reply.status).toBe(status);
   });
 
@@ -165,42 +272,82 @@ describe('alarms, receipts and answers', () => {
   it('stores receipt and answer with their times and shows the answer to that member only', async () => {
     const created = await api(server, 'POST', '/alarmierung', {
       token: anna,
-      json: { alarm: true, rueckmeldung: true, alarmgruppe: [{ id: 1, name: 'Vollalarm', color: '#d32f2f' }], text: 'Brand', tstamp: new Date().toISOString() },
+      json: {
+        alarm: true,
+        rueckmeldung: true,
+        alarmgruppe: [{ id: 1, name: 'Vollalarm', color: '#d32f2f' }],
+        text: 'Brand',
+        tstamp: new Date().toISOString(),
+      },
     });
     expect(created.status).toBe(201);
     expectAlarm(created.body);
     const id = created.body.id;
 
     const receiptTime = '2030-01-02T03:04:05.678Z';
-    expect((await api(server, 'POST', `/alarmierung/${id}/erhalten`, { token: bernd, json: { tstamp: receiptTime, benutzerId: '2' } })).status).toBe(200);
+    expect(
+      (
+        await api(server, 'POST', `/alarmierung/${id}/erhalten`, {
+          token: bernd,
+          json: { tstamp: receiptTime, benutzerId: '2' },
+        })
+      ).status,
+    ).toBe(200);
     const answerTime = new Date().toISOString();
-    const answered = await api(server, 'POST', `/alarmierung/${id}/antwort`, { token: bernd, json: { teilnahme: 'nachalarm', tstamp: answerTime } });
+    const answered = await api(server, 'POST', `/alarmierung/${id}/antwort`, {
+      token: bernd,
+      json: { teilnahme: 'nachalarm', tstamp: answerTime },
+    });
     expect(answered.status).toBe(200);
 
-    expect((await api(server, 'GET', `/alarmierung/${id}`, { token: bernd })).body.antwort).toEqual({ teilnahme: 'nachalarm', tstamp: answerTime });
-    expect((await api(server, 'GET', `/alarmierung/${id}`, { token: anna })).body.antwort).toEqual({ teilnahme: null, tstamp: null });
+    expect((await api(server, 'GET', `/alarmierung/${id}`, { token: bernd })).body.antwort).toEqual(
+      { teilnahme: 'nachalarm', tstamp: answerTime },
+    );
+    expect((await api(server, 'GET', `/alarmierung/${id}`, { token: anna })).body.antwort).toEqual({
+      teilnahme: null,
+      tstamp: null,
+    });
     const list = (await api(server, 'GET', '/alarmierung', { token: bernd })).body;
     expect(list[0]).toMatchObject({ id, antwort: { teilnahme: 'nachalarm' } });
 
     const status = (await devApi(server, 'GET', `/alarms/${id}`)).body;
     const row = status.empfaenger.find((p: any) => p.benutzerId === 2);
-    expect(row.erhalten).toMatchObject({ tstamp: receiptTime, empfangen: expect.stringMatching(ISO_UTC) });
+    expect(row.erhalten).toMatchObject({
+      tstamp: receiptTime,
+      empfangen: expect.stringMatching(ISO_UTC),
+    });
     expect(row.antwort).toMatchObject({ teilnahme: 'nachalarm', tstamp: answerTime });
   });
 
   it('creates a notice as INFO, which cannot be answered', async () => {
-    const created = await api(server, 'POST', '/alarmierung', { token: anna, json: { alarm: false, rueckmeldung: false, alarmgruppe: [{ id: 4 }], text: 'Info' } });
+    const created = await api(server, 'POST', '/alarmierung', {
+      token: anna,
+      json: { alarm: false, rueckmeldung: false, alarmgruppe: [{ id: 4 }], text: 'Info' },
+    });
     expect(created.body).toMatchObject({ type: 'INFO', rueckmeldung: false });
-    const answer = await api(server, 'POST', `/alarmierung/${created.body.id}/antwort`, { token: anna, json: { teilnahme: 'now', tstamp: new Date().toISOString() } });
+    const answer = await api(server, 'POST', `/alarmierung/${created.body.id}/antwort`, {
+      token: anna,
+      json: { teilnahme: 'now', tstamp: new Date().toISOString() },
+    });
     expect(answer.status).toBe(422);
   });
 
   it('hides alarms of other units, but takes a receipt sent before the unit switch', async () => {
     // Alarm 4 belongs to Bergdorf (unit 2).
     expect((await api(server, 'GET', '/alarmierung/4', { token: anna })).status).toBe(404);
-    expect((await api(server, 'POST', '/alarmierung/4/erhalten', { token: anna, json: { tstamp: new Date().toISOString(), benutzerId: '1' } })).status).toBe(404);
+    expect(
+      (
+        await api(server, 'POST', '/alarmierung/4/erhalten', {
+          token: anna,
+          json: { tstamp: new Date().toISOString(), benutzerId: '1' },
+        })
+      ).status,
+    ).toBe(404);
     expect((await api(server, 'GET', '/alarmierung/4', { token: claraInFirst })).status).toBe(404);
-    const receipt = await api(server, 'POST', '/alarmierung/4/erhalten', { token: claraInFirst, json: { tstamp: new Date().toISOString(), benutzerId: '3' } });
+    const receipt = await api(server, 'POST', '/alarmierung/4/erhalten', {
+      token: claraInFirst,
+      json: { tstamp: new Date().toISOString(), benutzerId: '3' },
+    });
     expect(receipt.status).toBe(200);
   });
 });
@@ -210,7 +357,16 @@ describe('rights', () => {
     ['POST', '/alarmierung', { alarm: true, alarmgruppe: [{ id: 1 }], text: 'x' }],
     ['GET', '/chat', undefined],
     ['POST', '/chat/1/nachrichten', { created: new Date().toISOString(), text: 'hallo' }],
-    ['POST', '/kalender', { title: 'x', eventLocation: '', startDate: new Date().toISOString(), endDate: new Date().toISOString() }],
+    [
+      'POST',
+      '/kalender',
+      {
+        title: 'x',
+        eventLocation: '',
+        startDate: new Date().toISOString(),
+        endDate: new Date().toISOString(),
+      },
+    ],
     ['POST', '/hydrant', { name: 'H1', description: '', latitude: 49, longitude: 9, accuracy: 5 }],
   ])('%s %s needs the right (403 for a member without rights)', async (method, path, json) => {
     const reply = await api(server, method, path, { token: bernd, json });
@@ -221,15 +377,33 @@ describe('rights', () => {
 describe('other writes', () => {
   it.each([
     ['/chat/1/nachrichten', { created: new Date().toISOString(), text: 'Bin unterwegs' }],
-    ['/kalender', { title: 'Bereitschaft', eventLocation: 'Wache', startDate: '2030-05-01T08:00:00.000Z', endDate: '2030-05-01T18:00:00.000Z' }],
+    [
+      '/kalender',
+      {
+        title: 'Bereitschaft',
+        eventLocation: 'Wache',
+        startDate: '2030-05-01T08:00:00.000Z',
+        endDate: '2030-05-01T18:00:00.000Z',
+      },
+    ],
     [
       '/feedback',
       {
-        betreff: 'Test', email: 'a@example.org', nachricht: 'Hallo', erstellungsdatum: new Date().toISOString(), build_version: '1.0.0 (100)',
-        betriebssystem: 'Android 14', endgeraet: 'phone-anna', anbieter: 'TOSK', netzbetreiber: 'TBD',
+        betreff: 'Test',
+        email: 'a@example.org',
+        nachricht: 'Hallo',
+        erstellungsdatum: new Date().toISOString(),
+        build_version: '1.0.0 (100)',
+        betriebssystem: 'Android 14',
+        endgeraet: 'phone-anna',
+        anbieter: 'TOSK',
+        netzbetreiber: 'TBD',
       },
     ],
-    ['/hydrant', { name: 'H 12', description: 'Unterflur', latitude: 49.14, longitude: 9.18, accuracy: 12 }],
+    [
+      '/hydrant',
+      { name: 'H 12', description: 'Unterflur', latitude: 49.14, longitude: 9.18, accuracy: 12 },
+    ],
   ])('POST %s is stored', async (path, json) => {
     const reply = await api(server, 'POST', path, { token: anna, json });
     expect(reply.status).toBe(201);
@@ -237,10 +411,19 @@ describe('other writes', () => {
   });
 
   it('shows a new chat message first and a new event in the calendar', async () => {
-    await api(server, 'POST', '/chat/2/nachrichten', { token: anna, json: { created: new Date().toISOString(), text: 'Neu' } });
-    expect((await api(server, 'GET', '/chat/2/nachrichten', { token: anna })).body[0]).toMatchObject({ text: 'Neu', senderid: 1, sender: true });
+    await api(server, 'POST', '/chat/2/nachrichten', {
+      token: anna,
+      json: { created: new Date().toISOString(), text: 'Neu' },
+    });
+    expect(
+      (await api(server, 'GET', '/chat/2/nachrichten', { token: anna })).body[0],
+    ).toMatchObject({ text: 'Neu', senderid: 1, sender: true });
     const events = (await api(server, 'GET', '/kalender', { token: anna })).body;
-    expect(events.some((e: any) => e.title === 'Bereitschaft' && e.startDate === '2030-05-01T08:00:00.000Z')).toBe(true);
+    expect(
+      events.some(
+        (e: any) => e.title === 'Bereitschaft' && e.startDate === '2030-05-01T08:00:00.000Z',
+      ),
+    ).toBe(true);
   });
 });
 
@@ -251,28 +434,106 @@ describe('bad input', () => {
     ['malformed JSON', 'POST', '/alarmierung', json('{bad'), 400],
     ['a JSON array instead of an object', 'POST', '/alarmierung', json('[]'), 400],
     ['an empty JSON body', 'POST', '/alarmierung/1/antwort', json(''), 400],
-    ['groups that are not a list', 'POST', '/alarmierung', { json: { alarm: true, alarmgruppe: 'Vollalarm' } }, 422],
+    [
+      'groups that are not a list',
+      'POST',
+      '/alarmierung',
+      { json: { alarm: true, alarmgruppe: 'Vollalarm' } },
+      422,
+    ],
     ['no group', 'POST', '/alarmierung', { json: { alarm: true, alarmgruppe: [] } }, 422],
-    ['a group of another unit', 'POST', '/alarmierung', { json: { alarm: true, alarmgruppe: [{ id: 5 }] } }, 422],
-    ['alarm that is not a boolean', 'POST', '/alarmierung', { json: { alarm: 'ja', alarmgruppe: [{ id: 1 }] } }, 422],
-    ['an unknown answer', 'POST', '/alarmierung/1/antwort', { json: { teilnahme: 'vielleicht', tstamp: now() } }, 422],
-    ['an answer time that is no time', 'POST', '/alarmierung/1/antwort', { json: { teilnahme: 'now', tstamp: 'gestern' } }, 422],
-    ['an answer to an unknown alarm', 'POST', '/alarmierung/99999/antwort', { json: { teilnahme: 'now', tstamp: now() } }, 404],
-    ['a receipt for an unknown alarm', 'POST', '/alarmierung/99999/erhalten', { json: { tstamp: now(), benutzerId: '1' } }, 404],
+    [
+      'a group of another unit',
+      'POST',
+      '/alarmierung',
+      { json: { alarm: true, alarmgruppe: [{ id: 5 }] } },
+      422,
+    ],
+    [
+      'alarm that is not a boolean',
+      'POST',
+      '/alarmierung',
+      { json: { alarm: 'ja', alarmgruppe: [{ id: 1 }] } },
+      422,
+    ],
+    [
+      'an unknown answer',
+      'POST',
+      '/alarmierung/1/antwort',
+      { json: { teilnahme: 'vielleicht', tstamp: now() } },
+      422,
+    ],
+    [
+      'an answer time that is no time',
+      'POST',
+      '/alarmierung/1/antwort',
+      { json: { teilnahme: 'now', tstamp: 'gestern' } },
+      422,
+    ],
+    [
+      'an answer to an unknown alarm',
+      'POST',
+      '/alarmierung/99999/antwort',
+      { json: { teilnahme: 'now', tstamp: now() } },
+      404,
+    ],
+    [
+      'a receipt for an unknown alarm',
+      'POST',
+      '/alarmierung/99999/erhalten',
+      { json: { tstamp: now(), benutzerId: '1' } },
+      404,
+    ],
     ['an unknown alarm', 'GET', '/alarmierung/99999', {}, 404],
     ['an alarm id that is no number', 'GET', '/alarmierung/abc', {}, 404],
     ['an unknown help entry', 'GET', '/faq/999', {}, 404],
     ['an unknown chat room', 'GET', '/chat/999/nachrichten', {}, 404],
     ['a chat room of another unit', 'GET', '/chat/3/nachrichten', {}, 404],
-    ['an empty chat message', 'POST', '/chat/1/nachrichten', { json: { created: now(), text: '  ' } }, 422],
-    ['a latitude out of range', 'POST', '/hydrant', { json: { name: 'H', latitude: 200, longitude: 9 } }, 422],
-    ['an event start that is no time', 'POST', '/kalender', { json: { title: 'x', startDate: 'bald', endDate: now() } }, 422],
+    [
+      'an empty chat message',
+      'POST',
+      '/chat/1/nachrichten',
+      { json: { created: now(), text: '  ' } },
+      422,
+    ],
+    [
+      'a latitude out of range',
+      'POST',
+      '/hydrant',
+      { json: { name: 'H', latitude: 200, longitude: 9 } },
+      422,
+    ],
+    [
+      'an event start that is no time',
+      'POST',
+      '/kalender',
+      { json: { title: 'x', startDate: 'bald', endDate: now() } },
+      422,
+    ],
     ['an unknown tone id', 'PUT', '/benutzer/1', { json: { alarmton: 'nope' } }, 422],
-    ['reachability that is not a boolean', 'PUT', '/benutzer/1', { json: { alarmierbar: 'ja' } }, 422],
+    [
+      'reachability that is not a boolean',
+      'PUT',
+      '/benutzer/1',
+      { json: { alarmierbar: 'ja' } },
+      422,
+    ],
     ['a device without id', 'PUT', '/benutzer/1', { json: { device: { os: 'Android' } } }, 422],
     ['an unknown operation', 'GET', '/gibtsnicht', {}, 404],
-    ['a body type the service does not read', 'POST', '/alarmierung', { raw: { body: 'x', type: 'text/plain' } }, 415],
-    ['an oversized body', 'POST', '/chat/1/nachrichten', { json: { created: now(), text: 'x'.repeat(70 * 1024) } }, 413],
+    [
+      'a body type the service does not read',
+      'POST',
+      '/alarmierung',
+      { raw: { body: 'x', type: 'text/plain' } },
+      415,
+    ],
+    [
+      'an oversized body',
+      'POST',
+      '/chat/1/nachrichten',
+      { json: { created: now(), text: 'x'.repeat(70 * 1024) } },
+      413,
+    ],
   ])('answers %s with the right status', async (_name, method, path, opts, status) => {
     const reply = await api(server, method, path, { token: anna, ...opts });
     expect(reply.status).toBe(status);
@@ -289,7 +550,9 @@ describe('bad input', () => {
 
   it('still works after all of that', async () => {
     expect((await api(server, 'GET', '/alarmierung', { token: anna })).status).toBe(200);
-    const reply = await api(server, 'POST', '/benutzer/verifizierung', { form: encodeForm([['telefonnummer', '+4915100000001']]) });
+    const reply = await api(server, 'POST', '/benutzer/verifizierung', {
+      form: encodeForm([['telefonnummer', '+4915100000001']]),
+    });
     expect(reply.status).toBe(200);
   });
 });

@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../src/db.ts';
-import { api, API, call, devApi, encodeForm, PHONES, signIn, startServer, type TestServer } from './helpers.ts';
+import {
+  api,
+  API,
+  call,
+  devApi,
+  encodeForm,
+  PHONES,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 describe('dev API and pages', () => {
   let server: TestServer;
@@ -16,35 +26,69 @@ describe('dev API and pages', () => {
   afterAll(() => server.close());
 
   it('gives the latest code for a number, written with or without blanks', async () => {
-    await api(server, 'POST', '/benutzer/verifizierung', { form: encodeForm([['telefonnummer', '+4915100000002']]) });
-    const a = await devApi(server, 'GET', `/sms/latest?telefon=${encodeURIComponent('+49 151 00000002')}`);
+    await api(server, 'POST', '/benutzer/verifizierung', {
+      form: encodeForm([['telefonnummer', '+4915100000002']]),
+    });
+    const a = await devApi(
+      server,
+      'GET',
+      `/sms/latest?telefon=${encodeURIComponent('+49 151 00000002')}`,
+    );
     const b = await devApi(server, 'GET', '/sms/latest?telefon=%2B4915100000002');
-    expect(a.body).toMatchObject({ telefon: '+49 151 00000002', code: expect.stringMatching(/^\d{6}$/) });
+    expect(a.body).toMatchObject({
+      telefon: '+49 151 00000002',
+      code: expect.stringMatching(/^\d{6}$/),
+    });
     expect(a.body.text).toBe(`Ihr App-Code lautet: ${a.body.code}`);
     expect(b.body.code).toBe(a.body.code);
     expect((await devApi(server, 'GET', '/sms/latest?telefon=%2B4915100000005')).status).toBe(404);
   });
 
   it('triggers an alarm for groups and reports who received and answered it', async () => {
-    const created = await devApi(server, 'POST', '/alarms', { einheit: 1, alarmgruppen: [2], alarm: true, rueckmeldung: true, text: 'Aus der Konsole' });
+    const created = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [2],
+      alarm: true,
+      rueckmeldung: true,
+      text: 'Aus der Konsole',
+    });
     expect(created.status).toBe(201);
-    expect(created.body.deliveries).toEqual([expect.objectContaining({ benutzerId: 1, deviceId: 'A1', sound: 'x2_sirene' })]);
-    const id = created.body.alarm.id;
-    await api(server, 'POST', `/alarmierung/${id}/antwort`, { token: anna, json: { teilnahme: 'now', tstamp: new Date().toISOString() } });
-    const status = (await devApi(server, 'GET', `/alarms/${id}`)).body;
-    expect(status.empfaenger.map((p: any) => [p.benutzerId, p.antwort?.teilnahme ?? null])).toEqual([
-      [1, 'now'],
-      [4, null],
+    expect(created.body.deliveries).toEqual([
+      expect.objectContaining({ benutzerId: 1, deviceId: 'A1', sound: 'x2_sirene' }),
     ]);
+    const id = created.body.alarm.id;
+    await api(server, 'POST', `/alarmierung/${id}/antwort`, {
+      token: anna,
+      json: { teilnahme: 'now', tstamp: new Date().toISOString() },
+    });
+    const status = (await devApi(server, 'GET', `/alarms/${id}`)).body;
+    expect(status.empfaenger.map((p: any) => [p.benutzerId, p.antwort?.teilnahme ?? null])).toEqual(
+      [
+        [1, 'now'],
+        [4, null],
+      ],
+    );
     expect(status.empfaenger[1]).toMatchObject({ geraete: 0, hinweis: 'kein Gerät' });
   });
 
   it('posts in a chat as another member', async () => {
-    const reply = await devApi(server, 'POST', '/chat/1/messages', { benutzer: 4, text: 'Von David' });
+    const reply = await devApi(server, 'POST', '/chat/1/messages', {
+      benutzer: 4,
+      text: 'Von David',
+    });
     expect(reply.status).toBe(201);
     expect(reply.body.deliveries.map((d: any) => d.deviceId)).toEqual(['A1']);
-    expect((await api(server, 'GET', '/chat/1/nachrichten', { token: anna })).body[0]).toMatchObject({ text: 'Von David', senderid: 4, sender: false });
-    expect((await devApi(server, 'POST', '/chat/1/messages', { benutzer: 5, text: 'Eva ist nicht im Raum' })).status).toBe(422);
+    expect(
+      (await api(server, 'GET', '/chat/1/nachrichten', { token: anna })).body[0],
+    ).toMatchObject({ text: 'Von David', senderid: 4, sender: false });
+    expect(
+      (
+        await devApi(server, 'POST', '/chat/1/messages', {
+          benutzer: 5,
+          text: 'Eva ist nicht im Raum',
+        })
+      ).status,
+    ).toBe(422);
   });
 
   it('changes rights, reachability and monitor of a member in one unit', async () => {
@@ -62,15 +106,34 @@ describe('dev API and pages', () => {
       monitor: 'https://monitor.example.org/talheim',
     });
     expect((await api(server, 'GET', '/chat', { token: anna })).status).toBe(403);
-    await devApi(server, 'PATCH', '/members/1', { einheit: 1, rechte: { chat: true }, alarmierbar: true, monitor: '@unit' });
-    expect((await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor).toMatch(/\/monitor\/[0-9a-f]{32}$/);
+    await devApi(server, 'PATCH', '/members/1', {
+      einheit: 1,
+      rechte: { chat: true },
+      alarmierbar: true,
+      monitor: '@unit',
+    });
+    expect((await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor).toMatch(
+      /\/monitor\/[0-9a-f]{32}$/,
+    );
   });
 
   it.each<[string, string, string, unknown, number]>([
-    ['a monitor address that is no web address', 'PATCH', '/members/1', { einheit: 1, monitor: 'javascript:alert(1)' }, 422],
+    [
+      'a monitor address that is no web address',
+      'PATCH',
+      '/members/1',
+      { einheit: 1, monitor: 'javascript:alert(1)' },
+      422,
+    ],
     ['a unit the member is not in', 'PATCH', '/members/1', { einheit: 2, alarmierbar: true }, 404],
     ['an alarm without groups', 'POST', '/alarms', { einheit: 1, alarmgruppen: [] }, 422],
-    ['an alarm for a group of another unit', 'POST', '/alarms', { einheit: 1, alarmgruppen: [5] }, 422],
+    [
+      'an alarm for a group of another unit',
+      'POST',
+      '/alarms',
+      { einheit: 1, alarmgruppen: [5] },
+      422,
+    ],
     ['an unknown alarm', 'GET', '/alarms/999', undefined, 404],
     ['a refresh for nobody', 'POST', '/refresh', {}, 422],
   ])('refuses %s', async (_name, method, path, body, status) => {
@@ -102,7 +165,11 @@ describe('dev API and pages', () => {
     expect(console.status).toBe(200);
     expect(console.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect((await call(server.url, 'GET', '/_dev/assets/console.js')).status).toBe(200);
-    const inbox = await call(server.url, 'GET', `/_dev/sms?telefon=${encodeURIComponent('"><script>alert(1)</script>')}`);
+    const inbox = await call(
+      server.url,
+      'GET',
+      `/_dev/sms?telefon=${encodeURIComponent('"><script>alert(1)</script>')}`,
+    );
     expect(inbox.text).not.toContain('<script>alert(1)</script>');
     expect(inbox.text).toContain('&quot;&gt;&lt;script&gt;');
   });
@@ -151,11 +218,14 @@ describe('static client', () => {
     expect(reply.text).toContain(content);
   });
 
-  it.each([`${API}/unbekannt`, '/_dev/unbekannt', '/monitor/unbekannt', '/push'])('GET %s is not the client', async (path) => {
-    const reply = await call(server.url, 'GET', path);
-    expect(reply.text).not.toContain('<title>App</title>');
-    expect([401, 404]).toContain(reply.status);
-  });
+  it.each([`${API}/unbekannt`, '/_dev/unbekannt', '/monitor/unbekannt', '/push'])(
+    'GET %s is not the client',
+    async (path) => {
+      const reply = await call(server.url, 'GET', path);
+      expect(reply.text).not.toContain('<title>App</title>');
+      expect([401, 404]).toContain(reply.status);
+    },
+  );
 });
 
 describe('database file', () => {
@@ -164,7 +234,10 @@ describe('database file', () => {
     try {
       const first = await startServer({ dataDir });
       const { token } = await signIn(first, PHONES.anna);
-      const created = await api(first, 'POST', '/alarmierung', { token, json: { alarm: true, alarmgruppe: [{ id: 1 }], text: 'Bleibt' } });
+      const created = await api(first, 'POST', '/alarmierung', {
+        token,
+        json: { alarm: true, alarmgruppe: [{ id: 1 }], text: 'Bleibt' },
+      });
       await first.close();
 
       const second = await startServer({ dataDir });
@@ -174,7 +247,9 @@ describe('database file', () => {
         // The token and the alarm survive the restart.
         const alarm = await api(second, 'GET', `/alarmierung/${created.body.id}`, { token });
         expect(alarm.body.text).toBe('Bleibt');
-        const members = second.sut.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+        const members = second.sut.db.prepare('SELECT COUNT(*) AS n FROM members').get() as {
+          n: number;
+        };
         expect(members.n).toBe(5);
       } finally {
         await second.close();

@@ -17,7 +17,13 @@ export interface TestServer {
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'standin-test-'));
   const logs: string[] = [];
-  const sut = await createServer({ host: '127.0.0.1', port: 0, log: (l) => logs.push(l), ...overrides, dataDir });
+  const sut = await createServer({
+    host: '127.0.0.1',
+    port: 0,
+    log: (l) => logs.push(l),
+    ...overrides,
+    dataDir,
+  });
   return {
     sut,
     url: sut.url,
@@ -64,9 +70,15 @@ export interface Reply {
 }
 
 /** One request as the app makes it: always with an Authorization header, "Bearer null" before sign-in. */
-export async function call(base: string, method: string, path: string, opts: CallOptions = {}): Promise<Reply> {
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  opts: CallOptions = {},
+): Promise<Reply> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-  if (!opts.noAuth && !('authorization' in headers)) headers['authorization'] = `Bearer ${opts.token ?? 'null'}`;
+  if (!opts.noAuth && !('authorization' in headers))
+    headers['authorization'] = `Bearer ${opts.token ?? 'null'}`;
   let body: string | undefined;
   if (opts.json !== undefined) {
     headers['content-type'] = 'application/json';
@@ -89,9 +101,15 @@ export async function call(base: string, method: string, path: string, opts: Cal
   return { status: res.status, body: parsed, text, headers: res.headers };
 }
 
-export const api = (server: TestServer, method: string, path: string, opts?: CallOptions) => call(server.url, method, API + path, opts);
+export const api = (server: TestServer, method: string, path: string, opts?: CallOptions) =>
+  call(server.url, method, API + path, opts);
 
-export async function devApi(server: TestServer, method: string, path: string, json?: unknown): Promise<Reply> {
+export async function devApi(
+  server: TestServer,
+  method: string,
+  path: string,
+  json?: unknown,
+): Promise<Reply> {
   return call(server.url, method, `/_dev/api${path}`, json === undefined ? {} : { json });
 }
 
@@ -109,7 +127,9 @@ export async function signIn(
   telefon: string,
   opts: { einheit?: string | null; device?: string } = {},
 ): Promise<{ token: string; code: string }> {
-  const verify = await api(server, 'POST', '/benutzer/verifizierung', { form: encodeForm([['telefonnummer', telefon.replace(/\s/g, '')]]) });
+  const verify = await api(server, 'POST', '/benutzer/verifizierung', {
+    form: encodeForm([['telefonnummer', telefon.replace(/\s/g, '')]]),
+  });
   if (verify.status !== 200) throw new Error(`verifizierung ${verify.status}`);
   const code = await smsCode(server, telefon);
   const token = await login(server, telefon, code, opts);
@@ -166,12 +186,18 @@ export class PushClient {
   }
   autoAck = true;
 
-  static connect(server: TestServer, deviceId: string | null, opts: { appId?: string | null; autoAck?: boolean; autoPong?: boolean } = {}) {
+  static connect(
+    server: TestServer,
+    deviceId: string | null,
+    opts: { appId?: string | null; autoAck?: boolean; autoPong?: boolean } = {},
+  ) {
     const params = new URLSearchParams();
     const appId = opts.appId === undefined ? server.sut.pushAppId : opts.appId;
     if (appId !== null) params.set('appId', appId);
     if (deviceId !== null) params.set('userId', deviceId);
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/push?${params}`, { autoPong: opts.autoPong ?? true });
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/push?${params}`, {
+      autoPong: opts.autoPong ?? true,
+    });
     const client = new PushClient(ws);
     client.autoAck = opts.autoAck ?? true;
     return new Promise<PushClient>((resolve, reject) => {
@@ -185,7 +211,8 @@ export class PushClient {
     const deadline = Date.now() + timeoutMs;
     while (this.messages.length < count) {
       const left = deadline - Date.now();
-      if (left <= 0 || this.closeCode !== null) throw new Error(`expected ${count} messages, got ${this.messages.length}`);
+      if (left <= 0 || this.closeCode !== null)
+        throw new Error(`expected ${count} messages, got ${this.messages.length}`);
       await new Promise<void>((r) => {
         const t = setTimeout(r, left);
         this.waiters.push(() => {

@@ -1,6 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { idForFile } from '../src/tones.ts';
-import { api, devApi, PHONES, PushClient, signIn, sleep, startServer, type TestServer } from './helpers.ts';
+import {
+  api,
+  devApi,
+  PHONES,
+  PushClient,
+  signIn,
+  sleep,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 /** Signs the demo members in on their phones: David carries two phones, Eva is in the other unit. */
 async function phones(server: TestServer) {
@@ -28,7 +37,9 @@ describe('alarm pushes', () => {
     // Bernd is on iOS: his tone is stored as file value + ".m4a".
     const bernd = (await api(server, 'GET', '/benutzer/_self', { token: tokens.bernd })).body;
     bernd.alarmton = 'x3_sirene.m4a';
-    expect((await api(server, 'PUT', '/benutzer/2', { token: tokens.bernd, json: bernd })).status).toBe(200);
+    expect(
+      (await api(server, 'PUT', '/benutzer/2', { token: tokens.bernd, json: bernd })).status,
+    ).toBe(200);
   });
   afterAll(() => server.close());
 
@@ -44,7 +55,10 @@ describe('alarm pushes', () => {
   /** Triggers as Anna and returns, per device, the sound of the one message it got. */
   async function trigger(body: object, expected: Record<string, string>) {
     await connectAll();
-    const reply = await api(server, 'POST', '/alarmierung', { token: tokens.anna, json: { tstamp: new Date().toISOString(), ...body } });
+    const reply = await api(server, 'POST', '/alarmierung', {
+      token: tokens.anna,
+      json: { tstamp: new Date().toISOString(), ...body },
+    });
     expect(reply.status).toBe(201);
     for (const d of Object.keys(expected)) await clients[d].waitFor(1);
     await sleep(100); // time for a stray push to anyone else
@@ -73,7 +87,12 @@ describe('alarm pushes', () => {
     ],
     [
       'the tone of a second chosen group, once per member',
-      { alarm: true, rueckmeldung: false, alarmgruppe: [{ id: 1 }, { id: 3 }], text: 'Zwei Gruppen' },
+      {
+        alarm: true,
+        rueckmeldung: false,
+        alarmgruppe: [{ id: 1 }, { id: 3 }],
+        text: 'Zwei Gruppen',
+      },
       { A1: 'x3_alarm1', B1: 'x3_sirene', C1: 'alarm4', D1: 'alarm', D2: 'alarm' },
     ],
     [
@@ -90,7 +109,10 @@ describe('alarm pushes', () => {
     david.alarmierbar = false;
     await api(server, 'PUT', '/benutzer/4', { token: tokens.david, json: david });
     try {
-      await trigger({ alarm: true, alarmgruppe: [{ id: 2 }], text: 'Ohne David' }, { A1: 'x2_sirene' });
+      await trigger(
+        { alarm: true, alarmgruppe: [{ id: 2 }], text: 'Ohne David' },
+        { A1: 'x2_sirene' },
+      );
     } finally {
       david.alarmierbar = true;
       await api(server, 'PUT', '/benutzer/4', { token: tokens.david, json: david });
@@ -99,7 +121,10 @@ describe('alarm pushes', () => {
 
   it('sends a chat notice to the other members of the room, ids as texts', async () => {
     await connectAll();
-    const reply = await api(server, 'POST', '/chat/2/nachrichten', { token: tokens.anna, json: { created: new Date().toISOString(), text: 'Geräte prüfen' } });
+    const reply = await api(server, 'POST', '/chat/2/nachrichten', {
+      token: tokens.anna,
+      json: { created: new Date().toISOString(), text: 'Geräte prüfen' },
+    });
     expect(reply.status).toBe(201);
     const [m] = await clients['D1'].waitFor(1);
     await clients['D2'].waitFor(1);
@@ -113,7 +138,9 @@ describe('alarm pushes', () => {
   it('sends a refresh from the console', async () => {
     await connectAll();
     const reply = await devApi(server, 'POST', '/refresh', { benutzer: 5 });
-    expect(reply.body.deliveries).toEqual([expect.objectContaining({ benutzerId: 5, deviceId: 'E1' })]);
+    expect(reply.body.deliveries).toEqual([
+      expect.objectContaining({ benutzerId: 5, deviceId: 'E1' }),
+    ]);
     const [m] = await clients['E1'].waitFor(1);
     expect(m.payload.additionalData).toEqual({ refresh: '1' });
   });
@@ -124,7 +151,10 @@ describe('alarm pushes', () => {
     self.alarmgruppen.find((g: any) => g.id === 2).ton = '';
     self.alarmton = idForFile('x2_alarm5');
     await api(server, 'PUT', '/benutzer/1', { token: tokens.anna, json: self });
-    await trigger({ alarm: true, alarmgruppe: [{ id: 2 }], text: 'Neuer Ton' }, { A1: 'x2_alarm5', D1: 'alarm', D2: 'alarm' });
+    await trigger(
+      { alarm: true, alarmgruppe: [{ id: 2 }], text: 'Neuer Ton' },
+      { A1: 'x2_alarm5', D1: 'alarm', D2: 'alarm' },
+    );
   });
 });
 
@@ -138,14 +168,20 @@ describe('delivery to phones that were away', () => {
   afterAll(() => server.close());
 
   const alarm = (text: string) =>
-    api(server, 'POST', '/alarmierung', { token: anna, json: { alarm: true, rueckmeldung: true, alarmgruppe: [{ id: 2 }], text } });
+    api(server, 'POST', '/alarmierung', {
+      token: anna,
+      json: { alarm: true, rueckmeldung: true, alarmgruppe: [{ id: 2 }], text },
+    });
 
   it('keeps messages for an offline phone and sends them in order when it connects', async () => {
     const first = await alarm('Erster');
     const second = await alarm('Zweiter');
     const d1 = await PushClient.connect(server, 'D1');
     const got = await d1.waitFor(2);
-    expect(got.map((m) => m.payload.additionalData['alarm'])).toEqual([String(first.body.id), String(second.body.id)]);
+    expect(got.map((m) => m.payload.additionalData['alarm'])).toEqual([
+      String(first.body.id),
+      String(second.body.id),
+    ]);
     await sleep(50);
     await d1.close();
     // Acknowledged: nothing comes again.
@@ -158,7 +194,10 @@ describe('delivery to phones that were away', () => {
   it('sends again, in the same order, what was delivered but never acknowledged', async () => {
     const noAck = await PushClient.connect(server, 'D2', { autoAck: false });
     const { body } = await alarm('Ohne Quittung');
-    const queue = async () => (await devApi(server, 'GET', '/push?device=D2')).body.filter((q: any) => q.acked === null).reverse();
+    const queue = async () =>
+      (await devApi(server, 'GET', '/push?device=D2')).body
+        .filter((q: any) => q.acked === null)
+        .reverse();
     const pending = await queue();
     const first = await noAck.waitFor(pending.length);
     expect(first.map((m) => m.id)).toEqual(pending.map((q: any) => q.messageId));
@@ -176,12 +215,16 @@ describe('delivery to phones that were away', () => {
 
   it('ignores an acknowledgement from another phone', async () => {
     const { body } = await alarm('Fremde Quittung');
-    const queued = (await devApi(server, 'GET', '/push?device=A1')).body.find((q: any) => q.payload.additionalData.alarm === String(body.id));
+    const queued = (await devApi(server, 'GET', '/push?device=A1')).body.find(
+      (q: any) => q.payload.additionalData.alarm === String(body.id),
+    );
     const other = await PushClient.connect(server, 'B1');
     other.ws.send(JSON.stringify({ type: 'ack', id: queued.messageId }));
     await sleep(50);
     await other.close();
-    const pending = (await devApi(server, 'GET', '/push?device=A1')).body.filter((q: any) => q.acked === null).length;
+    const pending = (await devApi(server, 'GET', '/push?device=A1')).body.filter(
+      (q: any) => q.acked === null,
+    ).length;
     const a1 = await PushClient.connect(server, 'A1');
     const got = await a1.waitFor(pending);
     expect(got.map((m) => m.id)).toContain(queued.messageId);
@@ -223,7 +266,10 @@ describe('push connection', () => {
     const short = await startServer({ pushTtlMs: 150 });
     try {
       const { token } = await signIn(short, PHONES.anna, { device: 'A1' });
-      await api(short, 'POST', '/alarmierung', { token, json: { alarm: true, alarmgruppe: [{ id: 2 }], text: 'Zu spät' } });
+      await api(short, 'POST', '/alarmierung', {
+        token,
+        json: { alarm: true, alarmgruppe: [{ id: 2 }], text: 'Zu spät' },
+      });
       await sleep(250);
       const a1 = await PushClient.connect(short, 'A1');
       await sleep(100);

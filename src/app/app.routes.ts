@@ -20,7 +20,8 @@ export const routes: Routes = [
   {
     path: 'alarmierung/:id',
     canActivate: [AuthGuard],
-    loadChildren: () => import('./alarmierung/detail/detail.module').then((m) => m.DetailPageModule),
+    loadChildren: () =>
+      import('./alarmierung/detail/detail.module').then((m) => m.DetailPageModule),
   },
   {
     path: 'antwort/:id',

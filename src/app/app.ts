@@ -13,7 +13,9 @@ import { StorageService } from './storage/storage.service';
     @if (soundBlocked()) {
       <!-- The browser holds every tone until a touch; say so, or an alarm stays silent unnoticed.
            Any touch of the page lifts the hold, so the bar lets every touch through. -->
-      <div class="sound-blocked" role="alert">Alarmton gesperrt: bitte einmal auf den Bildschirm tippen, damit Alarme hörbar sind.</div>
+      <div class="sound-blocked" role="alert">
+        Alarmton gesperrt: bitte einmal auf den Bildschirm tippen, damit Alarme hörbar sind.
+      </div>
     }
     <ion-router-outlet></ion-router-outlet>
   </ion-app>`,
@@ -36,9 +38,13 @@ import { StorageService } from './storage/storage.service';
 })
 export class App {
   private readonly storage = inject(StorageService);
-  private readonly blocked = toSignal(inject(AudioPlayerPlatform).blocked$, { initialValue: false });
+  private readonly blocked = toSignal(inject(AudioPlayerPlatform).blocked$, {
+    initialValue: false,
+  });
   /** Only worth saying while alarm tones are switched on at all. */
-  protected readonly soundBlocked = computed(() => this.blocked() && this.storage.get('background') === 'true');
+  protected readonly soundBlocked = computed(
+    () => this.blocked() && this.storage.get('background') === 'true',
+  );
 
   constructor() {
     // The settings store has been read by the app initializer; the rest runs from here.

@@ -11,7 +11,9 @@ export const CARD_TEXT_LENGTH = 90;
  */
 export function cardText(text: string | null | undefined): string {
   const chars = Array.from(text ?? '');
-  return chars.length > CARD_TEXT_LENGTH ? chars.slice(0, CARD_TEXT_LENGTH).join('') + '..' : chars.join('');
+  return chars.length > CARD_TEXT_LENGTH
+    ? chars.slice(0, CARD_TEXT_LENGTH).join('') + '..'
+    : chars.join('');
 }
 
 /** "dd.MM.yyyy - HH:mm" in the phone's local time; empty for a missing or unreadable time. */

@@ -39,7 +39,10 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } } },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } },
+      },
       { provide: AlarmierungService, useValue: api },
       { provide: LoadingController, useValue: loadings },
       { provide: AlertService, useValue: alerts },
@@ -49,12 +52,25 @@ function setup() {
   });
   const fixture = TestBed.createComponent(AntwortPage);
   const el = fixture.nativeElement as HTMLElement;
-  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-    events.push(`navigate ${url}`);
-    return true;
-  });
+  const navigate = vi
+    .spyOn(TestBed.inject(Router), 'navigateByUrl')
+    .mockImplementation(async (url) => {
+      events.push(`navigate ${url}`);
+      return true;
+    });
   const platform = TestBed.inject(PlatformQueries) as FakePlatformQueries;
-  return { fixture, sut: fixture.componentInstance, el, api, sent, events, alerts, loadingOptions, navigate, platform };
+  return {
+    fixture,
+    sut: fixture.componentInstance,
+    el,
+    api,
+    sent,
+    events,
+    alerts,
+    loadingOptions,
+    navigate,
+    platform,
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -67,7 +83,10 @@ describe('answer screen', () => {
     expect(el.querySelectorAll('.antwort-button')).toHaveLength(0);
 
     platform.height = 800;
-    Object.defineProperty(el.querySelector('ion-header')!, 'offsetHeight', { value: 56, configurable: true });
+    Object.defineProperty(el.querySelector('ion-header')!, 'offsetHeight', {
+      value: 56,
+      configurable: true,
+    });
     sut.ionViewWillEnter();
     await fixture.whenStable();
     const buttons = Array.from(el.querySelectorAll<HTMLElement>('.antwort-button'));
@@ -77,7 +96,12 @@ describe('answer screen', () => {
       'Ich komme verzögert',
       'Ich komme jetzt',
     ]);
-    expect(buttons.map((b) => b.getAttribute('data-key'))).toEqual(['not', 'nachalarm', 'delayed', 'now']);
+    expect(buttons.map((b) => b.getAttribute('data-key'))).toEqual([
+      'not',
+      'nachalarm',
+      'delayed',
+      'now',
+    ]);
     expect(buttons.every((b) => b.style.height === '181px')).toBe(true);
     expect(el.querySelector('ion-card.placeholder')).toBeNull();
   });
@@ -96,8 +120,14 @@ describe('answer screen', () => {
     await done;
     await settle();
     expect(loadingOptions).toEqual([{ message: 'Übertrage Ihre Anwort', duration: 5000 }]);
-    expect(alerts.presentToast).toHaveBeenCalledWith('Ihre Antwort wurde übertragen', undefined, 'success');
-    expect(events.indexOf('loading closed')).toBeLessThan(events.indexOf('toast Ihre Antwort wurde übertragen'));
+    expect(alerts.presentToast).toHaveBeenCalledWith(
+      'Ihre Antwort wurde übertragen',
+      undefined,
+      'success',
+    );
+    expect(events.indexOf('loading closed')).toBeLessThan(
+      events.indexOf('toast Ihre Antwort wurde übertragen'),
+    );
     expect(events.indexOf('refresh')).toBeLessThan(events.indexOf('navigate /alarmierung/7'));
   });
 
@@ -107,8 +137,14 @@ describe('answer screen', () => {
     await settle();
     sent[0].reply.error(new Error('503'));
     await done;
-    expect(alerts.presentToast).toHaveBeenCalledWith('Ihre Antwort konnte nicht übertragen werden.', 'Fehler', 'danger');
-    expect(events.indexOf('loading closed')).toBeLessThan(events.indexOf('toast Ihre Antwort konnte nicht übertragen werden.'));
+    expect(alerts.presentToast).toHaveBeenCalledWith(
+      'Ihre Antwort konnte nicht übertragen werden.',
+      'Fehler',
+      'danger',
+    );
+    expect(events.indexOf('loading closed')).toBeLessThan(
+      events.indexOf('toast Ihre Antwort konnte nicht übertragen werden.'),
+    );
     expect(navigate).not.toHaveBeenCalled();
     expect(api.getAlarmierungenFromApi).not.toHaveBeenCalled();
 

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonButton,
@@ -35,9 +42,9 @@ interface AnswerButton {
 }
 
 /** Top to bottom as shown: the answers nearest the thumb come last. */
-export const ANSWER_BUTTONS: readonly AnswerButton[] = (['not', 'nachalarm', 'delayed', 'now'] as const).map(
-  (key) => ({ key, text: TeilnahmeEnum[key], cssClass: `antwort-${key}` }),
-);
+export const ANSWER_BUTTONS: readonly AnswerButton[] = (
+  ['not', 'nachalarm', 'delayed', 'now'] as const
+).map((key) => ({ key, text: TeilnahmeEnum[key], cssClass: `antwort-${key}` }));
 
 @Component({
   selector: 'app-antwort',
@@ -113,11 +120,17 @@ export class AntwortPage implements ViewWillEnter {
       await sent;
     } catch (e) {
       await this.closeNotice(notice);
-      await this.alerts.presentToast('Ihre Antwort konnte nicht übertragen werden.', 'Fehler', 'danger');
+      await this.alerts.presentToast(
+        'Ihre Antwort konnte nicht übertragen werden.',
+        'Fehler',
+        'danger',
+      );
       this.logger.log('setAntwort failed', e);
       return;
     }
-    this.closeNotice(notice).then(() => this.alerts.presentToast('Ihre Antwort wurde übertragen', undefined, 'success'));
+    this.closeNotice(notice).then(() =>
+      this.alerts.presentToast('Ihre Antwort wurde übertragen', undefined, 'success'),
+    );
     await this.api.getAlarmierungenFromApi();
     this.router.navigateByUrl('/alarmierung/' + encodeURIComponent(this.id));
   }

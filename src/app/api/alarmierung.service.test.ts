@@ -33,7 +33,10 @@ describe('AlarmierungService alarm list', () => {
 
   it('publishes the alarms in the order received, as records', async () => {
     await sut.getAlarmierungenFromApi();
-    pending()[0].flush([{ id: 2, type: 'INFO' }, { id: 1, type: 'ALARM' }]);
+    pending()[0].flush([
+      { id: 2, type: 'INFO' },
+      { id: 1, type: 'ALARM' },
+    ]);
     const list = seen.at(-1)!;
     expect(ids(list)).toEqual([2, 1]);
     expect(list[0]).toBeInstanceOf(Alarmierung);
@@ -59,7 +62,10 @@ describe('AlarmierungService alarm list', () => {
   });
 
   it.each([
-    ['a server error', (r: ReturnType<typeof pending>[0]) => r.flush('x', { status: 500, statusText: 'E' })],
+    [
+      'a server error',
+      (r: ReturnType<typeof pending>[0]) => r.flush('x', { status: 500, statusText: 'E' }),
+    ],
     ['no connection', (r: ReturnType<typeof pending>[0]) => r.error(new ProgressEvent('error'))],
     ['a reply that is not JSON', (r: ReturnType<typeof pending>[0]) => r.flush('<html>')],
     ['a reply that is no list', (r: ReturnType<typeof pending>[0]) => r.flush('{"id":1}')],

@@ -32,20 +32,27 @@ export class AlarmierungService extends ApiBase {
 
   getAlarmierung(id: Id): Observable<Alarmierung> {
     if (id === null || id === undefined) return this.missing('id', 'getAlarmierung');
-    return this.send<unknown>('GET', `/alarmierung/${encodePathParam(id)}`, { accepts: JSON_TYPES }).pipe(
-      map((json) => Alarmierung.fromJSON(json)),
-    );
+    return this.send<unknown>('GET', `/alarmierung/${encodePathParam(id)}`, {
+      accepts: JSON_TYPES,
+    }).pipe(map((json) => Alarmierung.fromJSON(json)));
   }
 
   getAlarmierungen(): Observable<Alarmierung[]> {
     return this.send<unknown>('GET', '/alarmierung', { accepts: JSON_TYPES }).pipe(
-      map((json) => jsonList(json, 'Alarmierungen').map((element) => Alarmierung.fromJSON(element))),
+      map((json) =>
+        jsonList(json, 'Alarmierungen').map((element) => Alarmierung.fromJSON(element)),
+      ),
     );
   }
 
   newAlarmierung(ausloeser: Ausloeser): Observable<unknown> {
-    if (ausloeser === null || ausloeser === undefined) return this.missing('body', 'newAlarmierung');
-    return this.send('POST', '/alarmierung', { accepts: NO_TYPES, contentTypes: JSON_TYPES, body: ausloeser });
+    if (ausloeser === null || ausloeser === undefined)
+      return this.missing('body', 'newAlarmierung');
+    return this.send('POST', '/alarmierung', {
+      accepts: NO_TYPES,
+      contentTypes: JSON_TYPES,
+      body: ausloeser,
+    });
   }
 
   setAntwort(id: Id, antwort: Antwort): Observable<unknown> {
@@ -84,11 +91,15 @@ export class AlarmierungService extends ApiBase {
         if (!delivered) this.list.next([]);
       },
       error: (failure: unknown) => {
-        void this.alerts.presentToast('Abruf des Archivs fehlgeschlagen.', 'Fehler', 'danger', 'middle');
+        void this.alerts.presentToast(
+          'Abruf des Archivs fehlgeschlagen.',
+          'Fehler',
+          'danger',
+          'middle',
+        );
         this.logger.log('Abruf der Alarmierungen fehlgeschlagen:', failureText(failure));
       },
     });
     return Promise.resolve();
   }
 }
-

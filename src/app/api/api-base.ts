@@ -1,4 +1,11 @@
-import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpContext,
+  HttpContextToken,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpResponse,
+} from '@angular/common/http';
 import { inject } from '@angular/core';
 import { EMPTY, Observable, of, throwError } from 'rxjs';
 import { mergeMap } from 'rxjs/operators';
@@ -42,7 +49,12 @@ export abstract class ApiBase {
 
   /** A failure for a missing argument, raised before any request goes out. */
   protected missing(parameter: 'id' | 'body', operation: string): Observable<never> {
-    return throwError(() => new Error(`Required parameter ${parameter} was null or undefined when calling ${operation}.`));
+    return throwError(
+      () =>
+        new Error(
+          `Required parameter ${parameter} was null or undefined when calling ${operation}.`,
+        ),
+    );
   }
 
   /**

@@ -12,8 +12,12 @@ describe('AuthInterceptor', () => {
     const auth = TestBed.inject(AuthService);
     auth.verifyBenutzer('+49170').subscribe();
     auth.loginBenutzer('+49170', '1234', 'TOSK', null, 'd').subscribe();
-    expect(w.http.expectOne(`${BASE}/benutzer/verifizierung`).request.headers.get('Authorization')).toBe('Bearer null');
-    expect(w.http.expectOne(`${BASE}/benutzer/login`).request.headers.get('Authorization')).toBe('Bearer null');
+    expect(
+      w.http.expectOne(`${BASE}/benutzer/verifizierung`).request.headers.get('Authorization'),
+    ).toBe('Bearer null');
+    expect(w.http.expectOne(`${BASE}/benutzer/login`).request.headers.get('Authorization')).toBe(
+      'Bearer null',
+    );
   });
 
   it('reads the token at the moment each request goes out', async () => {
@@ -24,9 +28,15 @@ describe('AuthInterceptor', () => {
     faq.getFaq(2).subscribe();
     w.storage.remove('bearer');
     faq.getFaq(3).subscribe();
-    expect(w.http.expectOne(`${BASE}/faq/1`).request.headers.get('Authorization')).toBe('Bearer first');
-    expect(w.http.expectOne(`${BASE}/faq/2`).request.headers.get('Authorization')).toBe('Bearer second');
-    expect(w.http.expectOne(`${BASE}/faq/3`).request.headers.get('Authorization')).toBe('Bearer null');
+    expect(w.http.expectOne(`${BASE}/faq/1`).request.headers.get('Authorization')).toBe(
+      'Bearer first',
+    );
+    expect(w.http.expectOne(`${BASE}/faq/2`).request.headers.get('Authorization')).toBe(
+      'Bearer second',
+    );
+    expect(w.http.expectOne(`${BASE}/faq/3`).request.headers.get('Authorization')).toBe(
+      'Bearer null',
+    );
   });
 
   it.each([
@@ -35,30 +45,39 @@ describe('AuthInterceptor', () => {
     [403, false],
     [404, false],
     [500, false],
-  ])('a %s reply navigates to /login: %s; the failure reaches the caller unchanged, the token stays', async (status, navigates) => {
-    const w = await setUpApi({ protected: { bearer: 'tok', token: '{"value":"tok"}' } });
-    const result = firstValueFrom(TestBed.inject(FaqService).getFaqs()).catch((e: unknown) => e);
-    w.http.expectOne(`${BASE}/faq`).flush({ message: 'nein' }, { status, statusText: 'S' });
-    const failure = (await result) as HttpErrorResponse;
-    expect(failure).toBeInstanceOf(HttpErrorResponse);
-    expect(failure.status).toBe(status);
-    expect(failure.error).toBe('{"message":"nein"}');
-    expect(w.router.navigate.mock.calls).toEqual(navigates ? [[['/login']]] : []);
-    expect(w.storage.get('bearer')).toBe('tok');
-    expect(w.storage.get('token')).toBe('{"value":"tok"}');
-  });
+  ])(
+    'a %s reply navigates to /login: %s; the failure reaches the caller unchanged, the token stays',
+    async (status, navigates) => {
+      const w = await setUpApi({ protected: { bearer: 'tok', token: '{"value":"tok"}' } });
+      const result = firstValueFrom(TestBed.inject(FaqService).getFaqs()).catch((e: unknown) => e);
+      w.http.expectOne(`${BASE}/faq`).flush({ message: 'nein' }, { status, statusText: 'S' });
+      const failure = (await result) as HttpErrorResponse;
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(failure.status).toBe(status);
+      expect(failure.error).toBe('{"message":"nein"}');
+      expect(w.router.navigate.mock.calls).toEqual(navigates ? [[['/login']]] : []);
+      expect(w.storage.get('bearer')).toBe('tok');
+      expect(w.storage.get('token')).toBe('{"value":"tok"}');
+    },
+  );
 
   it('a sign-in refused with 401 navigates to /login too', async () => {
     const w = await setUpApi();
-    const result = firstValueFrom(TestBed.inject(AuthService).loginBenutzer('1', '2', 'TOSK', null, 'd')).catch((e: unknown) => e);
-    w.http.expectOne(`${BASE}/benutzer/login`).flush('', { status: 401, statusText: 'Unauthorized' });
+    const result = firstValueFrom(
+      TestBed.inject(AuthService).loginBenutzer('1', '2', 'TOSK', null, 'd'),
+    ).catch((e: unknown) => e);
+    w.http
+      .expectOne(`${BASE}/benutzer/login`)
+      .flush('', { status: 401, statusText: 'Unauthorized' });
     expect(await result).toBeInstanceOf(HttpErrorResponse);
     expect(w.router.navigate).toHaveBeenCalledWith(['/login']);
   });
 
   it('leaves requests that no API service made alone: no token, no navigation', async () => {
     const w = await setUpApi({ protected: { bearer: 'tok' } });
-    const result = firstValueFrom(TestBed.inject(HttpClient).get('https://elsewhere.test/x')).catch((e: unknown) => e);
+    const result = firstValueFrom(TestBed.inject(HttpClient).get('https://elsewhere.test/x')).catch(
+      (e: unknown) => e,
+    );
     const other = w.http.expectOne('https://elsewhere.test/x');
     expect(other.request.headers.has('Authorization')).toBe(false);
     other.flush('', { status: 401, statusText: 'Unauthorized' });

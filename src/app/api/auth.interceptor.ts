@@ -1,4 +1,10 @@
-import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+} from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, throwError } from 'rxjs';
@@ -27,7 +33,10 @@ export class AuthInterceptor implements HttpInterceptor {
     const authorised = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
     return next.handle(authorised).pipe(
       catchError((failure: unknown) => {
-        if (failure instanceof HttpErrorResponse && (failure.status === 400 || failure.status === 401)) {
+        if (
+          failure instanceof HttpErrorResponse &&
+          (failure.status === 400 || failure.status === 401)
+        ) {
           void this.router.navigate(['/login']);
         }
         return throwError(() => failure);

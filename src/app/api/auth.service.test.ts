@@ -28,10 +28,14 @@ describe('AuthService form bodies', () => {
     ['equals sign', '0170=1', 'a=b', '0170=1', 'a=b'],
   ])('loginBenutzer with a %s', async (_, username, password, encUser, encPassword) => {
     const w = await setUpApi();
-    TestBed.inject(AuthService).loginBenutzer(username, password, 'TOSK', null, 'dev-1').subscribe();
+    TestBed.inject(AuthService)
+      .loginBenutzer(username, password, 'TOSK', null, 'dev-1')
+      .subscribe();
     const request = w.http.expectOne(`${BASE}/benutzer/login`).request;
     expect(request.method).toBe('POST');
-    expect(request.body).toBe(`username=${encUser}&password=${encPassword}&unternehmen=TOSK&einheit=null&device=dev-1`);
+    expect(request.body).toBe(
+      `username=${encUser}&password=${encPassword}&unternehmen=TOSK&einheit=null&device=dev-1`,
+    );
     expect(request.headers.get('Content-Type')).toBe(FORM);
     expect(request.headers.get('Accept')).toBe('application/json');
   });
@@ -39,13 +43,17 @@ describe('AuthService form bodies', () => {
   it('a unit switch sends the unit id in place of null', async () => {
     const w = await setUpApi();
     TestBed.inject(AuthService).loginBenutzer('1', '2', 'TOSK', 42, 'd').subscribe();
-    expect(w.http.expectOne(`${BASE}/benutzer/login`).request.body).toBe('username=1&password=2&unternehmen=TOSK&einheit=42&device=d');
+    expect(w.http.expectOne(`${BASE}/benutzer/login`).request.body).toBe(
+      'username=1&password=2&unternehmen=TOSK&einheit=42&device=d',
+    );
   });
 
   it('delivers the token record with its unread fields', async () => {
     const w = await setUpApi();
     let token: unknown;
-    TestBed.inject(AuthService).loginBenutzer('1', '2', 'TOSK', null, 'd').subscribe((t) => (token = t));
+    TestBed.inject(AuthService)
+      .loginBenutzer('1', '2', 'TOSK', null, 'd')
+      .subscribe((t) => (token = t));
     w.http.expectOne(`${BASE}/benutzer/login`).flush({ value: 'abc', expires: 3 });
     expect(token).toEqual(expect.objectContaining({ value: 'abc', expires: 3 }));
   });

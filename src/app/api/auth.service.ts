@@ -17,7 +17,13 @@ export class AuthService extends ApiBase {
   }
 
   /** Signs in; `einheit` null signs in without choosing a unit (the field carries "null"). */
-  loginBenutzer(username: string, password: string, unternehmen: string, einheit: Id | null, device: string): Observable<Token> {
+  loginBenutzer(
+    username: string,
+    password: string,
+    unternehmen: string,
+    einheit: Id | null,
+    device: string,
+  ): Observable<Token> {
     return this.send<unknown>('POST', '/benutzer/login', {
       accepts: JSON_TYPES,
       form: [

@@ -17,14 +17,19 @@ export class ChatService extends ApiBase {
   /** The room's messages, newest first. */
   getChatNachrichten(id: Id): Observable<ChatNachricht[]> {
     if (id === null || id === undefined) return this.missing('id', 'getChatNachrichten');
-    return this.send<unknown>('GET', `/chat/${encodePathParam(id)}/nachrichten`, { accepts: JSON_TYPES }).pipe(
-      map((json) => jsonList(json, 'ChatNachrichten').map((element) => ChatNachricht.fromJSON(element))),
+    return this.send<unknown>('GET', `/chat/${encodePathParam(id)}/nachrichten`, {
+      accepts: JSON_TYPES,
+    }).pipe(
+      map((json) =>
+        jsonList(json, 'ChatNachrichten').map((element) => ChatNachricht.fromJSON(element)),
+      ),
     );
   }
 
   createChatNachricht(id: Id, nachricht: ChatNachricht): Observable<unknown> {
     if (id === null || id === undefined) return this.missing('id', 'createChatNachricht');
-    if (nachricht === null || nachricht === undefined) return this.missing('body', 'createChatNachricht');
+    if (nachricht === null || nachricht === undefined)
+      return this.missing('body', 'createChatNachricht');
     return this.send('POST', `/chat/${encodePathParam(id)}/nachrichten`, {
       accepts: NO_TYPES,
       contentTypes: JSON_TYPES,

@@ -45,7 +45,10 @@ export function encodeFormText(text: string): string {
 export type FormField = readonly [key: string, value: string | number | boolean | null | undefined];
 
 /** Builds an application/x-www-form-urlencoded body, fields in the given order. */
-export function encodeForm(fields: readonly FormField[], encoder: HttpParameterCodec = new QueryParameterEncoder()): string {
+export function encodeForm(
+  fields: readonly FormField[],
+  encoder: HttpParameterCodec = new QueryParameterEncoder(),
+): string {
   return fields
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => `${encoder.encodeKey(key)}=${encoder.encodeValue(String(value))}`)

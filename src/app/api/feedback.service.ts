@@ -8,6 +8,10 @@ import { ApiBase, JSON_TYPES, NO_TYPES } from './api-base';
 export class FeedbackService extends ApiBase {
   postFeedback(feedback: Feedback): Observable<unknown> {
     if (feedback === null || feedback === undefined) return this.missing('body', 'postFeedback');
-    return this.send('POST', '/feedback', { accepts: NO_TYPES, contentTypes: JSON_TYPES, body: feedback });
+    return this.send('POST', '/feedback', {
+      accepts: NO_TYPES,
+      contentTypes: JSON_TYPES,
+      body: feedback,
+    });
   }
 }

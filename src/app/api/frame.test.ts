@@ -33,10 +33,14 @@ describe('Configuration', () => {
 
   it('picks the first JSON type, else the first type, and nothing for an empty list', () => {
     expect(sut.selectHeaderAccept([])).toBeUndefined();
-    expect(sut.selectHeaderAccept(['text/plain', 'application/hal+json'])).toBe('application/hal+json');
+    expect(sut.selectHeaderAccept(['text/plain', 'application/hal+json'])).toBe(
+      'application/hal+json',
+    );
     expect(sut.selectHeaderAccept(['text/plain', 'text/html'])).toBe('text/plain');
     expect(sut.selectHeaderContentType([])).toBeUndefined();
-    expect(sut.selectHeaderContentType(['application/xml', 'application/json'])).toBe('application/json');
+    expect(sut.selectHeaderContentType(['application/xml', 'application/json'])).toBe(
+      'application/json',
+    );
   });
 
   it('can consume a form only when multipart is offered', () => {
@@ -61,7 +65,14 @@ describe('form and path encoding', () => {
   });
 
   it('keeps the field order, leaves absent fields out and sends null as text', () => {
-    expect(encodeForm([['b', '1'], ['skip', undefined], ['a', null], ['c', 5]])).toBe('b=1&a=null&c=5');
+    expect(
+      encodeForm([
+        ['b', '1'],
+        ['skip', undefined],
+        ['a', null],
+        ['c', 5],
+      ]),
+    ).toBe('b=1&a=null&c=5');
   });
 
   it('escapes everything in a path id that is not unreserved', () => {
@@ -73,8 +84,19 @@ describe('form and path encoding', () => {
 
 describe('base address', () => {
   it.each([
-    ['the supplied basePath over everything', [{ provide: BASE_PATH, useValue: 'https://a.test' }, { provide: Configuration, useValue: new Configuration({ basePath: 'https://b.test' }) }], 'https://a.test'],
-    ['the configuration basePath over the build', [{ provide: Configuration, useValue: new Configuration({ basePath: 'https://b.test' }) }], 'https://b.test'],
+    [
+      'the supplied basePath over everything',
+      [
+        { provide: BASE_PATH, useValue: 'https://a.test' },
+        { provide: Configuration, useValue: new Configuration({ basePath: 'https://b.test' }) },
+      ],
+      'https://a.test',
+    ],
+    [
+      'the configuration basePath over the build',
+      [{ provide: Configuration, useValue: new Configuration({ basePath: 'https://b.test' }) }],
+      'https://b.test',
+    ],
     ['the build address by default', [], BuildConfiguration.api],
   ])('uses %s', (_, providers, expected) => {
     TestBed.configureTestingModule({ providers });
@@ -86,16 +108,23 @@ describe('base address', () => {
   });
 
   it('sends cookies only when the configuration asks for it', async () => {
-    const w = await setUpApi({ extra: [{ provide: Configuration, useValue: new Configuration({ withCredentials: true }) }] });
+    const w = await setUpApi({
+      extra: [{ provide: Configuration, useValue: new Configuration({ withCredentials: true }) }],
+    });
     TestBed.inject(FaqService).getFaqs().subscribe();
     expect(w.http.expectOne(`${BASE}/faq`).request.withCredentials).toBe(true);
   });
 });
 
 describe('replies', () => {
-  async function reply(body: string, status = 200): Promise<{ values: unknown[] } | { failure: unknown }> {
+  async function reply(
+    body: string,
+    status = 200,
+  ): Promise<{ values: unknown[] } | { failure: unknown }> {
     const w = await setUpApi();
-    const result = firstValueFrom((TestBed.inject(FaqService).getFaqs() as Observable<unknown>).pipe(toArray())).then(
+    const result = firstValueFrom(
+      (TestBed.inject(FaqService).getFaqs() as Observable<unknown>).pipe(toArray()),
+    ).then(
       (values) => ({ values }),
       (failure: unknown) => ({ failure }),
     );
@@ -104,7 +133,9 @@ describe('replies', () => {
   }
 
   it('delivers the parsed body once', async () => {
-    expect(await reply('[{"id":1,"name":"A","text":"t"}]')).toEqual({ values: [[{ id: 1, name: 'A', text: 't' }]] });
+    expect(await reply('[{"id":1,"name":"A","text":"t"}]')).toEqual({
+      values: [[{ id: 1, name: 'A', text: 't' }]],
+    });
   });
 
   it('delivers JSON null as a value', async () => {

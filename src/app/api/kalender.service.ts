@@ -11,7 +11,9 @@ import { jsonList } from './json-list';
 export class KalenderService extends ApiBase {
   getEvents(): Observable<KalenderEvent[]> {
     return this.send<unknown>('GET', '/kalender', { accepts: JSON_TYPES }).pipe(
-      map((json) => jsonList(json, 'KalenderEvents').map((element) => KalenderEvent.fromJSON(element))),
+      map((json) =>
+        jsonList(json, 'KalenderEvents').map((element) => KalenderEvent.fromJSON(element)),
+      ),
     );
   }
 
@@ -20,7 +22,12 @@ export class KalenderService extends ApiBase {
     return this.send('POST', '/kalender', {
       accepts: NO_TYPES,
       contentTypes: JSON_TYPES,
-      body: { title: event.title, eventLocation: event.eventLocation, startDate: event.startDate, endDate: event.endDate },
+      body: {
+        title: event.title,
+        eventLocation: event.eventLocation,
+        startDate: event.startDate,
+        endDate: event.endDate,
+      },
     });
   }
 }

@@ -26,7 +26,10 @@ export interface BuildConfigurationRecord {
 }
 
 /** Scheme and host of the service: the build setting, or where this web build came from. */
-export function serviceOrigin(configured: string = environment.serviceOrigin, served: () => string = servedOrigin): string {
+export function serviceOrigin(
+  configured: string = environment.serviceOrigin,
+  served: () => string = servedOrigin,
+): string {
   const origin = configured.trim() || served();
   return origin.replace(/\/+$/, '');
 }

@@ -1,6 +1,14 @@
 import { BuildConfiguration, serviceOrigin } from './build-configuration';
 import {
-  baseTones, benachrichtigungstoene, fileForId, idForFile, idForStem, resolveTone, stemForId, TONE_STEMS, toene,
+  baseTones,
+  benachrichtigungstoene,
+  fileForId,
+  idForFile,
+  idForStem,
+  resolveTone,
+  stemForId,
+  TONE_STEMS,
+  toene,
 } from './tone-catalogue';
 
 describe('file value rule', () => {
@@ -29,10 +37,23 @@ describe('file value rule', () => {
 describe('tone catalogue', () => {
   it('holds eight families in three lengths, then the notification tones', () => {
     expect(toene).toHaveLength(27);
-    const families = ['Standard', 'Alarmton 1', 'Alarmton 2', 'Alarmton 3', 'Alarmton 4', 'Alarmton 5', 'Fahrzeugalarm', 'Sirene'];
+    const families = [
+      'Standard',
+      'Alarmton 1',
+      'Alarmton 2',
+      'Alarmton 3',
+      'Alarmton 4',
+      'Alarmton 5',
+      'Fahrzeugalarm',
+      'Sirene',
+    ];
     families.forEach((family, i) => {
       const [short, mid, long] = toene.slice(i * 3, i * 3 + 3);
-      expect([short.name, mid.name, long.name]).toEqual([family, `${family} - mittel`, `${family} - lang`]);
+      expect([short.name, mid.name, long.name]).toEqual([
+        family,
+        `${family} - mittel`,
+        `${family} - lang`,
+      ]);
       expect([mid.file, long.file]).toEqual([`x2_${short.file}`, `x3_${short.file}`]);
     });
     expect(toene.slice(24)).toEqual(benachrichtigungstoene);
@@ -69,7 +90,9 @@ describe('BuildConfiguration', () => {
     expect(BuildConfiguration.background_name).toBe('Vantiro');
     expect(BuildConfiguration.alertThemeColor).toBe('dark');
     expect(BuildConfiguration.api.endsWith('/www/api/appInterfaceNG/latest')).toBe(true);
-    expect(BuildConfiguration.push.appId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(BuildConfiguration.push.appId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
     expect(BuildConfiguration.push.googleProjectId).toMatch(/^\d{12}$/);
     expect(Object.isFrozen(BuildConfiguration)).toBe(true);
   });

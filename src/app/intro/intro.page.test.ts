@@ -12,7 +12,11 @@ function setup(stored: Record<string, string> = {}) {
     set: vi.fn((key: string, value: string) => void (stored[key] = value)),
   };
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular(), provideRouter([]), { provide: StorageService, useValue: storage }],
+    providers: [
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: StorageService, useValue: storage },
+    ],
   });
   return { storage, stored };
 }
@@ -30,7 +34,9 @@ describe('intro', () => {
       'assets/intro/slide-3.png',
     ]);
     expect(slides[0].querySelectorAll('h2 br')).toHaveLength(1);
-    expect(slides[0].querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Neue Version der Vantiro App');
+    expect(slides[0].querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Neue Version der Vantiro App',
+    );
     expect(slides[0].querySelector('p')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'Sie finden viele neue Ändeurngen in dieser Version.',
     );

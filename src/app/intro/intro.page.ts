@@ -19,7 +19,11 @@ export const SLIDES: readonly Slide[] = [
     heading: ['Neue Version der', 'Vantiro App'],
     text: ['Sie finden viele neue Ändeurngen', 'in dieser Version.'],
   },
-  { picture: 'assets/intro/slide-2.png', heading: ['Änderung Beispiel 1'], text: ['Hier fehlen Text und Bild'] },
+  {
+    picture: 'assets/intro/slide-2.png',
+    heading: ['Änderung Beispiel 1'],
+    text: ['Hier fehlen Text und Bild'],
+  },
   {
     picture: 'assets/intro/slide-3.png',
     heading: ['Änderung Beispiel 2'],
@@ -44,7 +48,8 @@ export class IntroPage {
   readonly current = signal(0);
 
   onScroll(scrollLeft: number, width: number): void {
-    if (width > 0) this.current.set(Math.min(SLIDES.length - 1, Math.max(0, Math.round(scrollLeft / width))));
+    if (width > 0)
+      this.current.set(Math.min(SLIDES.length - 1, Math.max(0, Math.round(scrollLeft / width))));
   }
 
   introBeenden(): void {

@@ -61,15 +61,31 @@ function setup(stored: Record<string, string> = {}, midSession = false) {
       { provide: LogService, useValue: log },
     ],
   });
-  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
-    events.push(`navigate ${url}`);
-    return true;
-  });
+  const navigate = vi
+    .spyOn(TestBed.inject(Router), 'navigateByUrl')
+    .mockImplementation(async (url) => {
+      events.push(`navigate ${url}`);
+      return true;
+    });
   if (midSession) (TestBed.inject(Router) as { navigated: boolean }).navigated = true;
   const fixture = TestBed.createComponent(LoginPage);
   const el = fixture.nativeElement as HTMLElement;
   const audio = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
-  return { fixture, sut: fixture.componentInstance, el, auth, authApi, logins, verifications, toasts, loadingOptions, events, navigate, log, audio };
+  return {
+    fixture,
+    sut: fixture.componentInstance,
+    el,
+    auth,
+    authApi,
+    logins,
+    verifications,
+    toasts,
+    loadingOptions,
+    events,
+    navigate,
+    log,
+    audio,
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -91,7 +107,9 @@ describe('login screen', () => {
     sut.zip.set('alt');
     const zipInput = el.querySelector('ion-input.zip-input') as HTMLElement & { value: string };
     const paste = new Event('paste', { bubbles: true });
-    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => 'IHR APP-CODE LAUTET: 771204' } });
+    Object.defineProperty(paste, 'clipboardData', {
+      value: { getData: () => 'IHR APP-CODE LAUTET: 771204' },
+    });
     zipInput.dispatchEvent(paste);
     // The browser applies the paste first.
     sut.zip.set('altIHR APP-CODE LAUTET: 771204');
@@ -121,7 +139,9 @@ describe('login screen', () => {
   });
 
   it('fills in the stored number and code on entry', async () => {
-    const { sut, fixture, el, navigate } = setup({ auth: JSON.stringify({ tel: '+49 170 1', zip: '4711', company: 'x' }) });
+    const { sut, fixture, el, navigate } = setup({
+      auth: JSON.stringify({ tel: '+49 170 1', zip: '4711', company: 'x' }),
+    });
     sut.ionViewWillEnter();
     await fixture.whenStable();
     expect(navigate).not.toHaveBeenCalled();
@@ -162,7 +182,12 @@ describe('login screen', () => {
     logins[0].reply.complete();
     await done;
     expect(toasts.presentToast).toHaveBeenCalledWith('Sie wurden angemeldet', undefined, 'success');
-    expect(events).toEqual(['waiting shown', 'waiting closed', 'toast Sie wurden angemeldet', 'navigate /tabs/alarmierungen']);
+    expect(events).toEqual([
+      'waiting shown',
+      'waiting closed',
+      'toast Sie wurden angemeldet',
+      'navigate /tabs/alarmierungen',
+    ]);
   });
 
   it('a failed sign-in tells the member, logs it and keeps the fields', async () => {
@@ -173,7 +198,12 @@ describe('login screen', () => {
     await settle();
     logins[0].reply.error(new Error('401'));
     await done;
-    expect(toasts.presentToast).toHaveBeenCalledWith('Anmeldung fehlgeschlagen.', 'Fehler', 'danger', 'middle');
+    expect(toasts.presentToast).toHaveBeenCalledWith(
+      'Anmeldung fehlgeschlagen.',
+      'Fehler',
+      'danger',
+      'middle',
+    );
     expect(events).toEqual(['waiting shown', 'waiting closed', 'toast Anmeldung fehlgeschlagen.']);
     expect(navigate).not.toHaveBeenCalled();
     expect(log.log).toHaveBeenCalled();

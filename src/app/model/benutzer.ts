@@ -6,8 +6,22 @@ import { Rechte } from './rechte';
 import { Textvorlage } from './textvorlage';
 
 const FIELDS = [
-  'id', 'vorname', 'nachname', 'email', 'telefon', 'alarmierbar', 'alarmton', 'benachrichtigungston',
-  'einheit', 'rechte', 'monitor', 'rufbereitschaft', 'textvorlagen', 'alarmgruppen', 'devices', 'device',
+  'id',
+  'vorname',
+  'nachname',
+  'email',
+  'telefon',
+  'alarmierbar',
+  'alarmton',
+  'benachrichtigungston',
+  'einheit',
+  'rechte',
+  'monitor',
+  'rufbereitschaft',
+  'textvorlagen',
+  'alarmgruppen',
+  'devices',
+  'device',
 ] as const;
 
 function byName(a: Alarmgruppe, b: Alarmgruppe): number {

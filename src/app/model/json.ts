@@ -11,7 +11,11 @@ export function asJsonObject(json: unknown, what: string): JsonObject {
 }
 
 /** Copies the listed fields that the source carries (null included); absent ones stay unset. */
-export function copyFields<T extends object>(target: T, source: object, fields: readonly (keyof T & string)[]): T {
+export function copyFields<T extends object>(
+  target: T,
+  source: object,
+  fields: readonly (keyof T & string)[],
+): T {
   const src = source as Record<string, unknown>;
   for (const field of fields) {
     if (Object.hasOwn(src, field) && src[field] !== undefined) {
@@ -37,7 +41,9 @@ export function parseDateTime(value: unknown): Date | null | undefined {
   const m = ISO_DATE_TIME.exec(value.trim());
   if (!m) return new Date(NaN);
   const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
-  const y = +ys, mo = +mos, d = +ds;
+  const y = +ys,
+    mo = +mos,
+    d = +ds;
   const h = hs === undefined ? 0 : +hs;
   const mi = mis === undefined ? 0 : +mis;
   const s = ss === undefined ? 0 : +ss;

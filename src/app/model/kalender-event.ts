@@ -1,6 +1,14 @@
 import { asJsonObject, copyFields, Id } from './json';
 
-const FIELDS = ['id', 'title', 'eventLocation', 'notes', 'startDate', 'endDate', 'deleted'] as const;
+const FIELDS = [
+  'id',
+  'title',
+  'eventLocation',
+  'notes',
+  'startDate',
+  'endDate',
+  'deleted',
+] as const;
 
 /**
  * An on-call duty event. Sent with title, place and the two points in time; read from the
@@ -17,7 +25,12 @@ export class KalenderEvent {
   deleted?: boolean;
 
   /** An event to send, built from one found in the phone's calendar. */
-  static create(title: string, eventLocation: string, startDate: Date, endDate: Date): KalenderEvent {
+  static create(
+    title: string,
+    eventLocation: string,
+    startDate: Date,
+    endDate: Date,
+  ): KalenderEvent {
     const e = new KalenderEvent();
     e.title = title;
     e.eventLocation = eventLocation;

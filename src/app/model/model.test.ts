@@ -1,6 +1,19 @@
 import {
-  Alarmgruppe, Alarmierung, Antwort, Ausloeser, Benutzer, ChatNachricht, Device, Feedback, hatRecht, Hydrant,
-  KalenderEvent, parseDateTime, TeilnahmeEnum, Token, TypeEnum,
+  Alarmgruppe,
+  Alarmierung,
+  Antwort,
+  Ausloeser,
+  Benutzer,
+  ChatNachricht,
+  Device,
+  Feedback,
+  hatRecht,
+  Hydrant,
+  KalenderEvent,
+  parseDateTime,
+  TeilnahmeEnum,
+  Token,
+  TypeEnum,
 } from './index';
 
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -30,14 +43,19 @@ describe('points in time', () => {
     expect(parseDateTime(text)?.getTime()).toBe(expected);
   });
 
-  it.each(['', 'gestern', '05.03.2024 10:20', '2024-02-30T10:00:00Z', '2024-13-01T00:00:00', '2024-03-05T25:00:00', {}])(
-    '%j gives an invalid time without failing',
-    (text) => {
-      const d = parseDateTime(text);
-      expect(d).toBeInstanceOf(Date);
-      expect(Number.isNaN(d!.getTime())).toBe(true);
-    },
-  );
+  it.each([
+    '',
+    'gestern',
+    '05.03.2024 10:20',
+    '2024-02-30T10:00:00Z',
+    '2024-13-01T00:00:00',
+    '2024-03-05T25:00:00',
+    {},
+  ])('%j gives an invalid time without failing', (text) => {
+    const d = parseDateTime(text);
+    expect(d).toBeInstanceOf(Date);
+    expect(Number.isNaN(d!.getTime())).toBe(true);
+  });
 
   it('keeps null and absent apart', () => {
     expect(parseDateTime(null)).toBeNull();
@@ -70,17 +88,30 @@ describe('Alarmierung', () => {
   it('copies ids as received and leaves out what was never sent', () => {
     const sut = Alarmierung.fromJSON({ id: 'A-1', type: 'INFO', latitude: null });
     expect(sut.id).toBe('A-1');
-    expect(JSON.parse(JSON.stringify(sut))).toEqual({ id: 'A-1', type: 'INFO', latitude: null, antwort: {} });
+    expect(JSON.parse(JSON.stringify(sut))).toEqual({
+      id: 'A-1',
+      type: 'INFO',
+      latitude: null,
+      antwort: {},
+    });
   });
 
-  it.each([[{}], [{ antwort: null }], [{ antwort: [] }], [{ antwort: 'now' }]])('gets an empty answer when the JSON has none: %j', (extra) => {
-    const sut = Alarmierung.fromJSON({ id: 1, type: 'ALARM', tstamp: new Date().toISOString(), ...extra });
-    expect(sut.antwort).toBeInstanceOf(Antwort);
-    expect(sut.antwort?.teilnahme).toBeUndefined();
-    expect(sut.antwort?.tstamp).toBeUndefined();
-    expect(sut.antwort?.getTeilnahmeString()).toBeUndefined();
-    expect(sut.canRespond()).toBe(true);
-  });
+  it.each([[{}], [{ antwort: null }], [{ antwort: [] }], [{ antwort: 'now' }]])(
+    'gets an empty answer when the JSON has none: %j',
+    (extra) => {
+      const sut = Alarmierung.fromJSON({
+        id: 1,
+        type: 'ALARM',
+        tstamp: new Date().toISOString(),
+        ...extra,
+      });
+      expect(sut.antwort).toBeInstanceOf(Antwort);
+      expect(sut.antwort?.teilnahme).toBeUndefined();
+      expect(sut.antwort?.tstamp).toBeUndefined();
+      expect(sut.antwort?.getTeilnahmeString()).toBeUndefined();
+      expect(sut.canRespond()).toBe(true);
+    },
+  );
 
   it('refuses what is not a JSON object', () => {
     expect(() => Alarmierung.fromJSON(null)).toThrow(TypeError);
@@ -203,11 +234,22 @@ describe('Benutzer', () => {
     const own = sut.alarmgruppen;
     const sorted = sut.alarmgruppenSortiert;
     expect(sorted).toBe(own);
-    expect(sorted.map((g) => g.name)).toEqual(['Abc', 'Bravo', 'Zulu', 'abc', 'abc', 'zulu', 'Äbt', 'ärger']);
+    expect(sorted.map((g) => g.name)).toEqual([
+      'Abc',
+      'Bravo',
+      'Zulu',
+      'abc',
+      'abc',
+      'zulu',
+      'Äbt',
+      'ärger',
+    ]);
     // Equal names keep their order.
     expect(sorted.filter((g) => g.name === 'abc').map((g) => g.id)).toEqual([3, 7]);
     expect(sut.alarmgruppenSortiert).toBe(own);
-    expect(JSON.parse(JSON.stringify(sut)).alarmgruppen.map((g: Alarmgruppe) => g.name)).toEqual(sorted.map((g) => g.name));
+    expect(JSON.parse(JSON.stringify(sut)).alarmgruppen.map((g: Alarmgruppe) => g.name)).toEqual(
+      sorted.map((g) => g.name),
+    );
   });
 
   it('yields an empty list without groups', () => {
@@ -235,7 +277,13 @@ describe('records the client builds', () => {
     sut.tstamp = new Date();
     sut.text = 'Probe';
     sut.alarmgruppe = [gruppe(1, 'A')];
-    expect(Object.keys(JSON.parse(JSON.stringify(sut)))).toEqual(['alarm', 'rueckmeldung', 'alarmgruppe', 'text', 'tstamp']);
+    expect(Object.keys(JSON.parse(JSON.stringify(sut)))).toEqual([
+      'alarm',
+      'rueckmeldung',
+      'alarmgruppe',
+      'text',
+      'tstamp',
+    ]);
     expect(JSON.parse(JSON.stringify(sut)).tstamp).toBe(now);
   });
 
@@ -252,31 +300,70 @@ describe('records the client builds', () => {
     sut.netzbetreiber = 'TBD';
     sut.build_version = '1.0.0 (100)';
     expect(JSON.parse(JSON.stringify(sut))).toEqual({
-      betreff: 'Betreff', email: 'a@b.de', nachricht: 'Text', erstellungsdatum: now, build_version: '1.0.0 (100)', netzbetreiber: 'TBD',
+      betreff: 'Betreff',
+      email: 'a@b.de',
+      nachricht: 'Text',
+      erstellungsdatum: now,
+      build_version: '1.0.0 (100)',
+      netzbetreiber: 'TBD',
     });
-    expect(Object.keys(JSON.parse(JSON.stringify(sut)))).toEqual(['betreff', 'email', 'nachricht', 'erstellungsdatum', 'build_version', 'netzbetreiber']);
+    expect(Object.keys(JSON.parse(JSON.stringify(sut)))).toEqual([
+      'betreff',
+      'email',
+      'nachricht',
+      'erstellungsdatum',
+      'build_version',
+      'netzbetreiber',
+    ]);
   });
 
   it('Hydrant from the form, position added', () => {
     const sut = new Hydrant('H1', 'am Markt');
     sut.accuracy = 12;
     sut.latitude = 48.1;
-    expect(JSON.stringify(sut)).toBe('{"name":"H1","description":"am Markt","latitude":48.1,"accuracy":12}');
+    expect(JSON.stringify(sut)).toBe(
+      '{"name":"H1","description":"am Markt","latitude":48.1,"accuracy":12}',
+    );
   });
 
   it('KalenderEvent to send, and as read', () => {
-    const sut = KalenderEvent.create('Dienst', 'Wache', new Date(Date.UTC(2025, 0, 3)), new Date(Date.UTC(2025, 0, 4)));
+    const sut = KalenderEvent.create(
+      'Dienst',
+      'Wache',
+      new Date(Date.UTC(2025, 0, 3)),
+      new Date(Date.UTC(2025, 0, 4)),
+    );
     expect(JSON.stringify(sut)).toBe(
       '{"title":"Dienst","eventLocation":"Wache","startDate":"2025-01-03T00:00:00.000Z","endDate":"2025-01-04T00:00:00.000Z"}',
     );
-    const read = KalenderEvent.fromJSON({ id: 9, title: 't', startDate: '2025-01-03 08:00:00', deleted: true, extra: 1 });
+    const read = KalenderEvent.fromJSON({
+      id: 9,
+      title: 't',
+      startDate: '2025-01-03 08:00:00',
+      deleted: true,
+      extra: 1,
+    });
     expect(read.startDate).toBe('2025-01-03 08:00:00');
-    expect(JSON.parse(JSON.stringify(read))).toEqual({ id: 9, title: 't', startDate: '2025-01-03 08:00:00', deleted: true });
+    expect(JSON.parse(JSON.stringify(read))).toEqual({
+      id: 9,
+      title: 't',
+      startDate: '2025-01-03 08:00:00',
+      deleted: true,
+    });
   });
 
   it('ChatNachricht to send carries creation time then text', () => {
-    expect(JSON.stringify(ChatNachricht.create('Hallo'))).toBe(`{"created":"${now}","text":"Hallo"}`);
-    const read = ChatNachricht.fromJSON({ text: 'x', senderid: 17, sendername: 'E', datum: '2025-01-01T10:00:00', media: '', sender: false });
+    expect(JSON.stringify(ChatNachricht.create('Hallo'))).toBe(
+      `{"created":"${now}","text":"Hallo"}`,
+    );
+    const read = ChatNachricht.fromJSON({
+      text: 'x',
+      senderid: 17,
+      sendername: 'E',
+      datum: '2025-01-01T10:00:00',
+      media: '',
+      sender: false,
+    });
     expect(read.senderid).toBe(17);
     expect(read.created).toBeUndefined();
   });

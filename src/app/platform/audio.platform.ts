@@ -6,7 +6,13 @@ export abstract class AudioPlayerPlatform {
    * Loads the file at `path` (relative to the app, e.g. "assets/audio/alarm.mp3") under `id`.
    * Rejects with an error value when the file cannot be loaded or decoded.
    */
-  abstract preloadComplex(id: string, path: string, volume: number, voices: number, delay: number): Promise<void>;
+  abstract preloadComplex(
+    id: string,
+    path: string,
+    volume: number,
+    voices: number,
+    delay: number,
+  ): Promise<void>;
   /** Plays a loaded sound once. */
   abstract play(id: string): Promise<void>;
   /** Loops a loaded sound without end. */

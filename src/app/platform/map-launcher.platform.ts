@@ -18,5 +18,10 @@ export abstract class MapLauncherPlatform {
    * through the platform's own picker where it has one, otherwise through `pick`. Rejects
    * when the position is not a valid one or no app can be opened.
    */
-  abstract navigate(latitude: number, longitude: number, appId?: string, pick?: MapAppPicker): Promise<void>;
+  abstract navigate(
+    latitude: number,
+    longitude: number,
+    appId?: string,
+    pick?: MapAppPicker,
+  ): Promise<void>;
 }

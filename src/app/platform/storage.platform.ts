@@ -15,7 +15,9 @@ export abstract class ProtectedStoragePlatform {
    * Decrypts every protected entry. An entry that fails to decrypt (tampered, key lost)
    * is left out of the result and reported through `onUnreadable`, never its content.
    */
-  abstract loadAll(onUnreadable: (key: string, reason: string) => void): Promise<Map<string, string>>;
+  abstract loadAll(
+    onUnreadable: (key: string, reason: string) => void,
+  ): Promise<Map<string, string>>;
   /** Encrypts and stores one entry. */
   abstract write(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;

@@ -49,7 +49,8 @@ class World {
   readonly api = {
     setErhalten: vi.fn((id: unknown, body: unknown) => {
       this.journal.push('setErhalten');
-      if (id === undefined || id === null) throw new Error('Required parameter id was null or undefined');
+      if (id === undefined || id === null)
+        throw new Error('Required parameter id was null or undefined');
       return this.receipt();
     }),
     getAlarmierung: vi.fn((id: unknown) => {
@@ -62,10 +63,14 @@ class World {
     switchEinheit: vi.fn((einheit: unknown) => {
       this.journal.push('switchEinheit');
       if (!this.store.has('auth')) return Promise.reject(new Error('no sign-in data'));
-      return this.switchOutcome === 'ok' ? Promise.resolve({ value: 'tok' }) : Promise.reject(new Error('401'));
+      return this.switchOutcome === 'ok'
+        ? Promise.resolve({ value: 'tok' })
+        : Promise.reject(new Error('401'));
     }),
   };
-  readonly alerts = { presentToast: vi.fn((...a: unknown[]) => (this.toasts.push(a), Promise.resolve())) };
+  readonly alerts = {
+    presentToast: vi.fn((...a: unknown[]) => (this.toasts.push(a), Promise.resolve())),
+  };
   readonly audio = {
     playAlarm: vi.fn((stem: string, id: string) => void this.journal.push(`playAlarm ${stem}`)),
     stopAlarm: vi.fn((id: string) => void this.journal.push(`stopAlarm ${id}`)),
@@ -73,13 +78,17 @@ class World {
   readonly volumes = {
     getVolume: vi.fn((stream: number) => {
       this.journal.push(`getVolume ${stream}`);
-      return this.readingFails ? Promise.reject(new Error('no reading')) : Promise.resolve({ volume: this.musicVolume });
+      return this.readingFails
+        ? Promise.reject(new Error('no reading'))
+        : Promise.resolve({ volume: this.musicVolume });
     }),
     setVolume: vi.fn((stream: number, v: number) => {
       this.journal.push(`setVolume ${stream} ${v}`);
       if (this.raiseFails && v === 30) return Promise.reject(new Error('volume refused'));
       if (this.holdRaiseEnabled && v === 30) {
-        return new Promise<void>((resolve) => (this.holdRaise = () => ((this.musicVolume = v), resolve())));
+        return new Promise<void>(
+          (resolve) => (this.holdRaise = () => ((this.musicVolume = v), resolve())),
+        );
       }
       this.musicVolume = v;
       return Promise.resolve();
@@ -99,7 +108,14 @@ class World {
 }
 
 function alarmJson(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: 99, type: 'ALARM', text: 'Brand', tstamp: new Date(NOW.getTime() - 60_000).toISOString(), antwort: {}, ...over };
+  return {
+    id: 99,
+    type: 'ALARM',
+    text: 'Brand',
+    tstamp: new Date(NOW.getTime() - 60_000).toISOString(),
+    antwort: {},
+    ...over,
+  };
 }
 
 describe('AlarmService', () => {
@@ -161,27 +177,133 @@ describe('AlarmService', () => {
   it('sends the receipt at once, with the time and the stored member id, before any answer', () => {
     w.fetch = () => new Subject<unknown>();
     sut.fire(99, '7', undefined, true);
-    expect(w.api.setErhalten).toHaveBeenCalledWith(99, { tstamp: NOW.toISOString(), benutzerId: '42' });
+    expect(w.api.setErhalten).toHaveBeenCalledWith(99, {
+      tstamp: NOW.toISOString(),
+      benutzerId: '42',
+    });
     expect(w.journal).toEqual(['setErhalten', 'getAlarmierung']);
   });
 
   it('sends benutzerId null when no member id is stored', () => {
     w.store.delete('benutzerid');
     sut.fire('99', '7');
-    expect(w.api.setErhalten.mock.calls[0][1]).toEqual({ tstamp: NOW.toISOString(), benutzerId: null });
+    expect(w.api.setErhalten.mock.calls[0][1]).toEqual({
+      tstamp: NOW.toISOString(),
+      benutzerId: null,
+    });
   });
 
   it.each([
-    { case: 'all three hold, same unit', perm: true, bg: 'true', type: 'ALARM', active: true, unit: '7', signIn: false, tone: true, screen: true },
-    { case: 'no tone permission (tapped notice)', perm: false, bg: 'true', type: 'ALARM', active: true, unit: '7', signIn: false, tone: false, screen: true },
-    { case: 'background off', perm: true, bg: 'false', type: 'ALARM', active: true, unit: '7', signIn: false, tone: false, screen: true },
-    { case: 'background never switched', perm: true, bg: undefined, type: 'ALARM', active: true, unit: '7', signIn: false, tone: false, screen: true },
-    { case: 'background not exactly "true"', perm: true, bg: 'TRUE', type: 'ALARM', active: true, unit: '7', signIn: false, tone: false, screen: true },
-    { case: 'a notice of type INFO', perm: true, bg: 'true', type: 'INFO', active: true, unit: '7', signIn: false, tone: false, screen: true },
-    { case: 'older than 15 minutes', perm: true, bg: 'true', type: 'ALARM', active: false, unit: '7', signIn: false, tone: false, screen: false },
-    { case: 'another unit', perm: true, bg: 'true', type: 'ALARM', active: true, unit: '8', signIn: true, tone: true, screen: true },
-    { case: 'the same unit as a number', perm: true, bg: 'true', type: 'ALARM', active: true, unit: 7, signIn: true, tone: true, screen: true },
-    { case: 'no unit in the push', perm: true, bg: 'true', type: 'ALARM', active: true, unit: undefined, signIn: true, tone: true, screen: true },
+    {
+      case: 'all three hold, same unit',
+      perm: true,
+      bg: 'true',
+      type: 'ALARM',
+      active: true,
+      unit: '7',
+      signIn: false,
+      tone: true,
+      screen: true,
+    },
+    {
+      case: 'no tone permission (tapped notice)',
+      perm: false,
+      bg: 'true',
+      type: 'ALARM',
+      active: true,
+      unit: '7',
+      signIn: false,
+      tone: false,
+      screen: true,
+    },
+    {
+      case: 'background off',
+      perm: true,
+      bg: 'false',
+      type: 'ALARM',
+      active: true,
+      unit: '7',
+      signIn: false,
+      tone: false,
+      screen: true,
+    },
+    {
+      case: 'background never switched',
+      perm: true,
+      bg: undefined,
+      type: 'ALARM',
+      active: true,
+      unit: '7',
+      signIn: false,
+      tone: false,
+      screen: true,
+    },
+    {
+      case: 'background not exactly "true"',
+      perm: true,
+      bg: 'TRUE',
+      type: 'ALARM',
+      active: true,
+      unit: '7',
+      signIn: false,
+      tone: false,
+      screen: true,
+    },
+    {
+      case: 'a notice of type INFO',
+      perm: true,
+      bg: 'true',
+      type: 'INFO',
+      active: true,
+      unit: '7',
+      signIn: false,
+      tone: false,
+      screen: true,
+    },
+    {
+      case: 'older than 15 minutes',
+      perm: true,
+      bg: 'true',
+      type: 'ALARM',
+      active: false,
+      unit: '7',
+      signIn: false,
+      tone: false,
+      screen: false,
+    },
+    {
+      case: 'another unit',
+      perm: true,
+      bg: 'true',
+      type: 'ALARM',
+      active: true,
+      unit: '8',
+      signIn: true,
+      tone: true,
+      screen: true,
+    },
+    {
+      case: 'the same unit as a number',
+      perm: true,
+      bg: 'true',
+      type: 'ALARM',
+      active: true,
+      unit: 7,
+      signIn: true,
+      tone: true,
+      screen: true,
+    },
+    {
+      case: 'no unit in the push',
+      perm: true,
+      bg: 'true',
+      type: 'ALARM',
+      active: true,
+      unit: undefined,
+      signIn: true,
+      tone: true,
+      screen: true,
+    },
   ])('$case', async ({ perm, bg, type, active, unit, signIn, tone, screen }) => {
     if (bg === undefined) w.store.delete('background');
     else w.store.set('background', bg);
@@ -207,18 +329,23 @@ describe('AlarmService', () => {
   it.each([
     { outcome: 'a failed sign-in', prepare: (w: World) => (w.switchOutcome = 'fail') },
     { outcome: 'no stored sign-in data', prepare: (w: World) => w.store.delete('auth') },
-  ])('on $outcome shows the unit-switch notice and goes on under the current sign-in', async ({ prepare }) => {
-    prepare(w);
-    sut.fire('99', '8', '', true);
-    await flush();
-    expect(w.toasts).toEqual([['Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger']]);
-    expect(w.audio.playAlarm).toHaveBeenCalledWith('alarm', expect.any(String));
-    expect(w.router.navigateByUrl).toHaveBeenCalledWith('/alarmierung/99?alarm=true');
-  });
+  ])(
+    'on $outcome shows the unit-switch notice and goes on under the current sign-in',
+    async ({ prepare }) => {
+      prepare(w);
+      sut.fire('99', '8', '', true);
+      await flush();
+      expect(w.toasts).toEqual([['Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger']]);
+      expect(w.audio.playAlarm).toHaveBeenCalledWith('alarm', expect.any(String));
+      expect(w.router.navigateByUrl).toHaveBeenCalledWith('/alarmierung/99?alarm=true');
+    },
+  );
 
   it('waits for the sign-in before fetching', async () => {
     let finish!: () => void;
-    w.auth.switchEinheit.mockImplementation(() => new Promise((resolve) => (finish = () => resolve({ value: 't' }))));
+    w.auth.switchEinheit.mockImplementation(
+      () => new Promise((resolve) => (finish = () => resolve({ value: 't' }))),
+    );
     sut.fire('99', '8', '', true);
     await flush();
     expect(w.api.getAlarmierung).not.toHaveBeenCalled();
@@ -229,7 +356,11 @@ describe('AlarmService', () => {
 
   it.each([
     { outcome: 'success', receipt: () => of(undefined), line: 'Alarm gemeldet' },
-    { outcome: 'failure', receipt: () => throwError(() => new Error('500')), line: 'can not send erhalten' },
+    {
+      outcome: 'failure',
+      receipt: () => throwError(() => new Error('500')),
+      line: 'can not send erhalten',
+    },
   ])('logs the receipt $outcome and handles the alarm as usual', async ({ receipt, line }) => {
     w.receipt = receipt;
     sut.fire('99', '7', '', true);
@@ -294,21 +425,28 @@ describe('AlarmService', () => {
     { sound: 'alarm3', stem: 'alarm3', ms: 5000 },
     { sound: '', stem: 'alarm', ms: 5000 },
     { sound: undefined, stem: 'alarm', ms: 5000 },
-  ])('sound "$sound" loops $stem for $ms ms, then stops, restores and moves to the background', async ({ sound, stem, ms }) => {
-    sut.fire('99', '7', sound, true);
-    await flush();
-    const id = sut.alarmIds[0];
-    expect(w.audio.playAlarm).toHaveBeenCalledWith(stem, id);
-    expect(sut.volume).toBe(11);
+  ])(
+    'sound "$sound" loops $stem for $ms ms, then stops, restores and moves to the background',
+    async ({ sound, stem, ms }) => {
+      sut.fire('99', '7', sound, true);
+      await flush();
+      const id = sut.alarmIds[0];
+      expect(w.audio.playAlarm).toHaveBeenCalledWith(stem, id);
+      expect(sut.volume).toBe(11);
 
-    await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(w.audio.stopAlarm).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.journal.slice(-3)).toEqual([`stopAlarm ${id}`, 'setVolume 1 11', 'moveToBackground']);
-    expect(sut.alarmStoped).toBe(true);
-    expect(sut.alarmIds).toEqual([]);
-    expect(w.musicVolume).toBe(11);
-  });
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(w.audio.stopAlarm).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.journal.slice(-3)).toEqual([
+        `stopAlarm ${id}`,
+        'setVolume 1 11',
+        'moveToBackground',
+      ]);
+      expect(sut.alarmStoped).toBe(true);
+      expect(sut.alarmIds).toEqual([]);
+      expect(w.musicVolume).toBe(11);
+    },
+  );
 
   it('a touch before the end stops and restores; the timer then finds the tone stopped and leaves the app in front', async () => {
     sut.fire('99', '7', 'x2_alarm', true);
@@ -335,7 +473,10 @@ describe('AlarmService', () => {
 
     // The second alarm's 5 s timer fires first (at 6 s), stopping both.
     await vi.advanceTimersByTimeAsync(5000);
-    expect(w.journal.filter((e) => e.startsWith('stopAlarm'))).toEqual([`stopAlarm ${first}`, `stopAlarm ${second}`]);
+    expect(w.journal.filter((e) => e.startsWith('stopAlarm'))).toEqual([
+      `stopAlarm ${first}`,
+      `stopAlarm ${second}`,
+    ]);
     expect(w.musicVolume).toBe(30);
     expect(w.journal.filter((e) => e === 'moveToBackground')).toHaveLength(1);
 
@@ -376,7 +517,9 @@ describe('AlarmService', () => {
     sut.fire('100', '7', '', true);
     await flush();
     expect(sut.volume).toBe(11);
-    expect(w.logs.some((l) => l[0] instanceof Error && (l[0] as Error).message === 'no reading')).toBe(true);
+    expect(
+      w.logs.some((l) => l[0] instanceof Error && (l[0] as Error).message === 'no reading'),
+    ).toBe(true);
     sut.stopAlarmSound();
     expect(w.volumes.setVolume).toHaveBeenLastCalledWith(1, 11);
   });
@@ -414,7 +557,9 @@ describe('sound id', () => {
   it('joins two base-36 slices of at most 13 digits', () => {
     const values = [0.5, 0.123456789];
     const id = makeSoundId(() => values.shift()!);
-    expect(id).toBe((0.5).toString(36).substring(2, 15) + (0.123456789).toString(36).substring(2, 15));
+    expect(id).toBe(
+      (0.5).toString(36).substring(2, 15) + (0.123456789).toString(36).substring(2, 15),
+    );
     expect(soundIdSlice(() => 0.5)).toBe('i');
     // 2^-40 has 18 base-36 digits after the point; only the first 13 are kept.
     expect(soundIdSlice(() => Math.pow(2, -40))).toBe('00000002kd98p');

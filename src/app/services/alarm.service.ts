@@ -51,7 +51,12 @@ export class AlarmService {
   /** The alarm fetched last. */
   alarmierung: Alarmierung | undefined;
 
-  fire(id: Id | null | undefined, einheit?: Id | null, sound?: string | null, tonePermission = false): void {
+  fire(
+    id: Id | null | undefined,
+    einheit?: Id | null,
+    sound?: string | null,
+    tonePermission = false,
+  ): void {
     this.sendReceipt(id);
     if (typeof einheit === 'string' && einheit === this.storage.get('einheit')) {
       this.fetchAndStartAlarm(id, sound, tonePermission);
@@ -63,7 +68,11 @@ export class AlarmService {
     });
   }
 
-  fetchAndStartAlarm(id: Id | null | undefined, sound: string | null | undefined, tonePermission: boolean): void {
+  fetchAndStartAlarm(
+    id: Id | null | undefined,
+    sound: string | null | undefined,
+    tonePermission: boolean,
+  ): void {
     let request: Observable<unknown>;
     try {
       request = this.api.getAlarmierung(id as Id);
@@ -85,7 +94,11 @@ export class AlarmService {
     });
   }
 
-  playAlarmSound(alarmierung: Alarmierung, soundId: string, sound: string | null = ''): Promise<boolean> {
+  playAlarmSound(
+    alarmierung: Alarmierung,
+    soundId: string,
+    sound: string | null = '',
+  ): Promise<boolean> {
     const { stem, durationMs } = resolveTone(sound);
     this.audio.playAlarm(stem, soundId);
     setTimeout(() => {
@@ -116,7 +129,12 @@ export class AlarmService {
     );
   }
 
-  private startAlarm(id: Id, reply: unknown, sound: string | null | undefined, tonePermission: boolean): void {
+  private startAlarm(
+    id: Id,
+    reply: unknown,
+    sound: string | null | undefined,
+    tonePermission: boolean,
+  ): void {
     let alarmierung: Alarmierung;
     try {
       alarmierung = reply instanceof Alarmierung ? reply : Alarmierung.fromJSON(reply);
@@ -134,7 +152,9 @@ export class AlarmService {
       return;
     }
     const sounding =
-      tonePermission === true && this.storage.get('background') === 'true' && alarmierung.type === 'ALARM';
+      tonePermission === true &&
+      this.storage.get('background') === 'true' &&
+      alarmierung.type === 'ALARM';
     if (!sounding) {
       this.navigate(target);
       return;
@@ -151,7 +171,10 @@ export class AlarmService {
   }
 
   private sendReceipt(id: Id | null | undefined): void {
-    const receipt = { tstamp: new Date().toISOString(), benutzerId: this.storage.get('benutzerid') };
+    const receipt = {
+      tstamp: new Date().toISOString(),
+      benutzerId: this.storage.get('benutzerid'),
+    };
     try {
       this.api.setErhalten(id as Id, receipt).subscribe({
         error: (e: unknown) => this.logger.log('can not send erhalten', e),

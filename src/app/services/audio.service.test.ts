@@ -13,7 +13,9 @@ describe('AudioService', () => {
   beforeEach(() => {
     player = new FakeAudioPlayer();
     lines = [];
-    TestBed.configureTestingModule({ providers: [{ provide: AudioPlayerPlatform, useValue: player }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: AudioPlayerPlatform, useValue: player }],
+    });
     const log = TestBed.inject(LogService);
     vi.spyOn(log, 'log').mockImplementation((...parts) => void lines.push(log.format(...parts)));
     sut = TestBed.inject(AudioService);
@@ -22,14 +24,32 @@ describe('AudioService', () => {
   it('loops an alarm tone under the given id, after silencing the last one', async () => {
     sut.playAlarm('sirene', 'A1');
     await flushPromises();
-    expect(player.calls[0]).toEqual({ op: 'preloadComplex', id: 'A1', path: 'assets/audio/sirene.mp3', volume: 1, voices: 1, delay: 0 });
+    expect(player.calls[0]).toEqual({
+      op: 'preloadComplex',
+      id: 'A1',
+      path: 'assets/audio/sirene.mp3',
+      volume: 1,
+      voices: 1,
+      delay: 0,
+    });
     expect(player.sounding.get('A1')).toBe('loop');
     expect(sut.playing).toBe('A1');
-    expect(lines).toEqual(['play alarm called with ton: sirene', 'play alarm called with id: A1', 'playing alarmtonid A1']);
+    expect(lines).toEqual([
+      'play alarm called with ton: sirene',
+      'play alarm called with id: A1',
+      'playing alarmtonid A1',
+    ]);
 
     sut.playAlarm('alarm', 'A2');
     await flushPromises();
-    expect(player.ops()).toEqual(['preloadComplex A1', 'loop A1', 'stop A1', 'unload A1', 'preloadComplex A2', 'loop A2']);
+    expect(player.ops()).toEqual([
+      'preloadComplex A1',
+      'loop A1',
+      'stop A1',
+      'unload A1',
+      'preloadComplex A2',
+      'loop A2',
+    ]);
     expect([...player.sounding.keys()]).toEqual(['A2']);
   });
 
@@ -69,28 +89,37 @@ describe('AudioService', () => {
     ['a path outside the tone folder', '../../secret', false],
     ['a name with a dot', 'alarm.mp3', false],
     ['an empty name', '', false],
-  ])('%s: nothing sounds, the failure is logged, playing is kept', async (_label, stem, reachesPlayer) => {
-    player.missing.add('assets/audio/fehlt.mp3');
-    sut.playAlarm('alarm', 'A1');
-    await flushPromises();
-    lines.length = 0;
+  ])(
+    '%s: nothing sounds, the failure is logged, playing is kept',
+    async (_label, stem, reachesPlayer) => {
+      player.missing.add('assets/audio/fehlt.mp3');
+      sut.playAlarm('alarm', 'A1');
+      await flushPromises();
+      lines.length = 0;
 
-    sut.play(stem);
-    await flushPromises();
-    expect(player.sounding.size).toBe(0);
-    expect(sut.playing).toBe('A1');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^playing alarmtonid failed /);
-    const loads = player.calls.filter((c) => c.op === 'preloadComplex').map((c) => c.path);
-    expect(loads).toEqual(reachesPlayer ? ['assets/audio/alarm.mp3', 'assets/audio/fehlt.mp3'] : ['assets/audio/alarm.mp3']);
-  });
+      sut.play(stem);
+      await flushPromises();
+      expect(player.sounding.size).toBe(0);
+      expect(sut.playing).toBe('A1');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^playing alarmtonid failed /);
+      const loads = player.calls.filter((c) => c.op === 'preloadComplex').map((c) => c.path);
+      expect(loads).toEqual(
+        reachesPlayer
+          ? ['assets/audio/alarm.mp3', 'assets/audio/fehlt.mp3']
+          : ['assets/audio/alarm.mp3'],
+      );
+    },
+  );
 
   it('logs a failed alarm tone and keeps the last id', async () => {
     player.missing.add('assets/audio/neu.mp3');
     sut.playAlarm('neu', 'A9');
     await flushPromises();
     expect(sut.playing).toBe('');
-    expect(lines.at(-1)).toBe('playing alarmtonid failed Error: file not found: assets/audio/neu.mp3');
+    expect(lines.at(-1)).toBe(
+      'playing alarmtonid failed Error: file not found: assets/audio/neu.mp3',
+    );
   });
 
   it('issues no request for an empty id, and ignores failures of stop and unload', async () => {
@@ -108,14 +137,26 @@ describe('AudioService', () => {
     sut.stopAlarm('A1');
     sut.playAlarm('alarm', 'A2');
     await flushPromises();
-    expect(player.ops()).toEqual(['preloadComplex A1', 'loop A1', 'stop A1', 'unload A1', 'stop A1', 'unload A1', 'preloadComplex A2', 'loop A2']);
+    expect(player.ops()).toEqual([
+      'preloadComplex A1',
+      'loop A1',
+      'stop A1',
+      'unload A1',
+      'stop A1',
+      'unload A1',
+      'preloadComplex A2',
+      'loop A2',
+    ]);
     expect(player.sounding.get('A2')).toBe('loop');
   });
 
   it('randomId draws each character from the 62 of the alphabet', () => {
     expect(RANDOM_ID_ALPHABET).toHaveLength(62);
     const spy = vi.spyOn(Math, 'random');
-    spy.mockReturnValueOnce(0).mockReturnValueOnce(0.9999999).mockReturnValueOnce(26 / 62);
+    spy
+      .mockReturnValueOnce(0)
+      .mockReturnValueOnce(0.9999999)
+      .mockReturnValueOnce(26 / 62);
     expect(sut.randomId(3)).toBe('A9a');
     spy.mockRestore();
     for (let i = 0; i < 50; i++) expect(sut.randomId(15)).toMatch(/^[A-Za-z0-9]{15}$/);

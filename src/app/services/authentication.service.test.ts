@@ -63,7 +63,9 @@ describe('AuthenticationService', () => {
       expect(w.storage.get('auth')).toBe(AUTH);
       await settle();
       const login = w.http.expectOne(`${BASE}/benutzer/login`);
-      expect(login.request.body).toBe('username=%2B49%20170%201&password=4711&unternehmen=TOSK&einheit=null&device=phone-9');
+      expect(login.request.body).toBe(
+        'username=%2B49%20170%201&password=4711&unternehmen=TOSK&einheit=null&device=phone-9',
+      );
       expect(login.request.headers.get('Authorization')).toBe('Bearer null');
       login.flush({ value: 'tok-1', extra: 1 });
       const token = await result;
@@ -71,7 +73,9 @@ describe('AuthenticationService', () => {
       expect(w.storage.get('bearer')).toBe('tok-1');
       expect(JSON.parse(w.storage.get('token')!)).toEqual({ value: 'tok-1', extra: 1 });
       // The member is read right away, already with the new token.
-      expect(w.http.expectOne(`${BASE}/benutzer/_self`).request.headers.get('Authorization')).toBe('Bearer tok-1');
+      expect(w.http.expectOne(`${BASE}/benutzer/_self`).request.headers.get('Authorization')).toBe(
+        'Bearer tok-1',
+      );
     });
 
     it('sends no request before someone listens', async () => {
@@ -98,7 +102,14 @@ describe('AuthenticationService', () => {
       expect(put.request.headers.get('Content-Type')).toBe('application/json');
       expect(body).toEqual({
         ...MEMBER,
-        device: { id: 'phone-9', created: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), active: true, os: 'Android', version: '14', appVersion: '2.4.1 (241)' },
+        device: {
+          id: 'phone-9',
+          created: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+          active: true,
+          os: 'Android',
+          version: '14',
+          appVersion: '2.4.1 (241)',
+        },
       });
       expect(members).toEqual([null]);
       put.flush('');
@@ -112,9 +123,13 @@ describe('AuthenticationService', () => {
 
     it('a wrong code is stored, the failure reaches the caller and an earlier token stays', async () => {
       await start({ bearer: 'old-token', token: '{"value":"old-token"}' });
-      const result = firstValueFrom(sut.login('+49 170 1', '9999', 'TOSK', null)).catch((e: unknown) => e);
+      const result = firstValueFrom(sut.login('+49 170 1', '9999', 'TOSK', null)).catch(
+        (e: unknown) => e,
+      );
       await settle();
-      w.http.expectOne(`${BASE}/benutzer/login`).flush('', { status: 401, statusText: 'Unauthorized' });
+      w.http
+        .expectOne(`${BASE}/benutzer/login`)
+        .flush('', { status: 401, statusText: 'Unauthorized' });
       expect(await result).toMatchObject({ status: 401 });
       expect(JSON.parse(w.storage.get('auth')!).zip).toBe('9999');
       expect(w.storage.get('bearer')).toBe('old-token');
@@ -141,7 +156,9 @@ describe('AuthenticationService', () => {
       const result = sut.switchEinheit('8');
       await settle();
       const login = w.http.expectOne(`${BASE}/benutzer/login`);
-      expect(login.request.body).toBe('username=%2B49%20170%201&password=4711&unternehmen=TOSK&einheit=8&device=phone-9');
+      expect(login.request.body).toBe(
+        'username=%2B49%20170%201&password=4711&unternehmen=TOSK&einheit=8&device=phone-9',
+      );
       expect(login.request.headers.get('Authorization')).toBe('Bearer old-token');
       login.flush({ value: 'tok-1' });
       expect((await result).value).toBe('tok-1');
@@ -170,17 +187,22 @@ describe('AuthenticationService', () => {
       w.http.expectNone(`${BASE}/benutzer/login`);
     });
 
-    it.each([undefined, null, ''])('signs in without naming a unit when the target is %j', async (einheit) => {
-      await start({ auth: AUTH, bearer: 'old-token' });
-      const result = sut.switchEinheit(einheit);
-      await settle();
-      const login = w.http.expectOne(`${BASE}/benutzer/login`);
-      expect(login.request.body).toBe('username=%2B49%20170%201&password=4711&unternehmen=TOSK&einheit=null&device=phone-9');
-      login.flush({ value: 'tok-2' });
-      expect((await result).value).toBe('tok-2');
-      await settle();
-      w.http.expectOne(`${BASE}/benutzer/_self`);
-    });
+    it.each([undefined, null, ''])(
+      'signs in without naming a unit when the target is %j',
+      async (einheit) => {
+        await start({ auth: AUTH, bearer: 'old-token' });
+        const result = sut.switchEinheit(einheit);
+        await settle();
+        const login = w.http.expectOne(`${BASE}/benutzer/login`);
+        expect(login.request.body).toBe(
+          'username=%2B49%20170%201&password=4711&unternehmen=TOSK&einheit=null&device=phone-9',
+        );
+        login.flush({ value: 'tok-2' });
+        expect((await result).value).toBe('tok-2');
+        await settle();
+        w.http.expectOne(`${BASE}/benutzer/_self`);
+      },
+    );
   });
 
   describe('member read and write', () => {
@@ -211,7 +233,9 @@ describe('AuthenticationService', () => {
       expect(members).toHaveLength(3);
       expect(members.at(-1)).toBe(current);
       expect(current.alarmierbar).toBe(true);
-      expect(w.toasts).toEqual([['Speichern der Einstellung fehlgeschlagen.', 'Fehler', 'danger', 'middle']]);
+      expect(w.toasts).toEqual([
+        ['Speichern der Einstellung fehlgeschlagen.', 'Fehler', 'danger', 'middle'],
+      ]);
     });
 
     it('a failed tone write keeps the changed tone and publishes nothing', async () => {
@@ -225,7 +249,9 @@ describe('AuthenticationService', () => {
       expect(await done).toBe(false);
       expect(members).toHaveLength(2);
       expect(current.alarmton).toBe('ton-2');
-      expect(w.toasts).toEqual([['Speichern der Einstellung fehlgeschlagen.', 'Fehler', 'danger', 'middle']]);
+      expect(w.toasts).toEqual([
+        ['Speichern der Einstellung fehlgeschlagen.', 'Fehler', 'danger', 'middle'],
+      ]);
     });
 
     it('a write with the notice flag confirms and publishes a copy of the record', async () => {
@@ -236,7 +262,9 @@ describe('AuthenticationService', () => {
       await settle();
       write().flush('');
       expect(await done).toBe(true);
-      expect(w.toasts).toEqual([['Ihre Einstellung wurde gespeichert.', null, 'success', undefined]]);
+      expect(w.toasts).toEqual([
+        ['Ihre Einstellung wurde gespeichert.', null, 'success', undefined],
+      ]);
       expect(members.at(-1)).not.toBe(current);
       expect(members.at(-1)).toMatchObject({ id: 7, alarmton: 'ton-1' });
     });
@@ -249,7 +277,9 @@ describe('AuthenticationService', () => {
       const done = sut.updateUser(record);
       await settle();
       const put = write();
-      expect(JSON.parse(put.request.body as string).device).toEqual(JSON.parse(JSON.stringify(own)));
+      expect(JSON.parse(put.request.body as string).device).toEqual(
+        JSON.parse(JSON.stringify(own)),
+      );
       put.flush('');
       expect(await done).toBe(true);
     });

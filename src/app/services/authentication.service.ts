@@ -71,7 +71,8 @@ export class AuthenticationService {
       defaultIfEmpty(undefined),
       map((token) => {
         // Storing a missing token would count as signed in and send "Bearer undefined".
-        if (typeof token?.value !== 'string' || token.value === '') throw new Error('Anmeldung ohne Token');
+        if (typeof token?.value !== 'string' || token.value === '')
+          throw new Error('Anmeldung ohne Token');
         return token;
       }),
       tap((token) => {
@@ -118,19 +119,26 @@ export class AuthenticationService {
    * publishes a copy of it. `rollback` is the previous `alarmierbar` ("true"/"false"), given
    * by the reachability switch so that a failed write restores it. Resolves with the outcome.
    */
-  async updateUser(benutzer?: Benutzer | null, notify = false, rollback?: string | null): Promise<boolean> {
+  async updateUser(
+    benutzer?: Benutzer | null,
+    notify = false,
+    rollback?: string | null,
+  ): Promise<boolean> {
     const record = benutzer ?? this.current;
     if (!record) {
       this.logger.log('updateUser: kein Benutzer zum Speichern');
       return false;
     }
     const einheitId = record.einheit?.id;
-    if (einheitId !== undefined && einheitId !== null) this.storage.set(StorageKeys.einheit, String(einheitId));
+    if (einheitId !== undefined && einheitId !== null)
+      this.storage.set(StorageKeys.einheit, String(einheitId));
 
     try {
       // A development build outside the phone keeps the record's device as it is.
       if (this.platform.isPhone()) record.device = await this.devices.createDevice();
-      await lastValueFrom(this.benutzerApi.updateBenutzer(record, record.id as Id), { defaultValue: undefined });
+      await lastValueFrom(this.benutzerApi.updateBenutzer(record, record.id as Id), {
+        defaultValue: undefined,
+      });
     } catch (failure) {
       if (rollback !== undefined && rollback !== null && this.current) {
         this.current.alarmierbar = rollback === 'true';
@@ -161,7 +169,12 @@ export class AuthenticationService {
     if (!text) return null;
     try {
       const auth = JSON.parse(text) as Partial<SignInData> | null;
-      if (auth && typeof auth.tel === 'string' && typeof auth.zip === 'string' && typeof auth.company === 'string') {
+      if (
+        auth &&
+        typeof auth.tel === 'string' &&
+        typeof auth.zip === 'string' &&
+        typeof auth.company === 'string'
+      ) {
         return { tel: auth.tel, zip: auth.zip, company: auth.company };
       }
     } catch {
@@ -171,6 +184,8 @@ export class AuthenticationService {
   }
 
   private toast(message: string, title: string | null, color: string, position?: 'middle'): void {
-    this.alerts.presentToast(message, title, color, position).catch((e: unknown) => this.logger.log('Hinweis nicht angezeigt:', failureText(e)));
+    this.alerts
+      .presentToast(message, title, color, position)
+      .catch((e: unknown) => this.logger.log('Hinweis nicht angezeigt:', failureText(e)));
   }
 }

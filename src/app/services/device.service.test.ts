@@ -11,7 +11,9 @@ describe('DeviceService', () => {
 
   beforeEach(() => {
     info = new FakeDeviceInfo();
-    TestBed.configureTestingModule({ providers: [{ provide: DeviceInfoPlatform, useValue: info }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: DeviceInfoPlatform, useValue: info }],
+    });
     sut = TestBed.inject(DeviceService);
   });
 
@@ -20,7 +22,13 @@ describe('DeviceService', () => {
   it('init reads the build number, then the version name, and builds the first record', async () => {
     await sut.init();
     expect(info.reads).toEqual(['versionCode', 'versionNumber']);
-    expect(sut.device).toMatchObject({ id: 'device-1', active: true, os: 'Android', version: '14', appVersion: '2.4.1 (241)' });
+    expect(sut.device).toMatchObject({
+      id: 'device-1',
+      active: true,
+      os: 'Android',
+      version: '14',
+      appVersion: '2.4.1 (241)',
+    });
   });
 
   it('two records share id, platform, version and appVersion but not their creation time', async () => {
@@ -45,7 +53,9 @@ describe('DeviceService', () => {
   });
 
   it('reads the versions again after a failed read, so a later record still gets built', async () => {
-    const getVersionCode = vi.spyOn(info, 'getVersionCode').mockRejectedValueOnce(new Error('no app info'));
+    const getVersionCode = vi
+      .spyOn(info, 'getVersionCode')
+      .mockRejectedValueOnce(new Error('no app info'));
     await expect(sut.init()).rejects.toThrow('no app info');
     const device = await sut.createDevice();
     expect(device.appVersion).toBe('2.4.1 (241)');

@@ -28,7 +28,11 @@ export class DeviceService {
   async createDevice(): Promise<Device> {
     // Normally init has read the versions already; a write before it must not carry "undefined".
     await this.readVersions();
-    const device = new Device(await this.getDeviceId(), this.determinPlatform(), this.determinPlatformVersion());
+    const device = new Device(
+      await this.getDeviceId(),
+      this.determinPlatform(),
+      this.determinPlatformVersion(),
+    );
     device.appVersion = `${this.versionName} (${this.buildNumber})`;
     this.current = device;
     return device;

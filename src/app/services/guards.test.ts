@@ -9,7 +9,9 @@ import { AuthenticationService } from './authentication.service';
 import { RoleGuard } from './role.guard';
 
 function route(expectedRole?: string): ActivatedRouteSnapshot {
-  return { data: expectedRole === undefined ? {} : { expectedRole } } as unknown as ActivatedRouteSnapshot;
+  return {
+    data: expectedRole === undefined ? {} : { expectedRole },
+  } as unknown as ActivatedRouteSnapshot;
 }
 
 describe('guards', () => {
@@ -22,7 +24,10 @@ describe('guards', () => {
     navigate.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        { provide: AuthenticationService, useValue: { getBenutzer: members.asObservable(), isAuthenticated: () => authenticated } },
+        {
+          provide: AuthenticationService,
+          useValue: { getBenutzer: members.asObservable(), isAuthenticated: () => authenticated },
+        },
         { provide: Router, useValue: { navigate } },
       ],
     });

@@ -20,10 +20,22 @@ describe('LogService', () => {
 
   it.each([
     ['plain text', ['Bearer s3cr3t-token'], 'Bearer ***'],
-    ['inside an object', [{ headers: { Authorization: 'Bearer s3cr3t-token' } }], '{"headers":{"Authorization":"Bearer ***"}}'],
+    [
+      'inside an object',
+      [{ headers: { Authorization: 'Bearer s3cr3t-token' } }],
+      '{"headers":{"Authorization":"Bearer ***"}}',
+    ],
     ['inside an Error', [new Error('login 654321 failed')], 'Error: login *** failed'],
-    ['inside an Error in an object', [{ err: new TypeError('code 654321') }], '{"err":"TypeError: code ***"}'],
-    ['inside an Error cause', [new Error('outer', { cause: { zip: '654321' } })], 'Error: outer (cause: {"zip":"***"})'],
+    [
+      'inside an Error in an object',
+      [{ err: new TypeError('code 654321') }],
+      '{"err":"TypeError: code ***"}',
+    ],
+    [
+      'inside an Error cause',
+      [new Error('outer', { cause: { zip: '654321' } })],
+      'Error: outer (cause: {"zip":"***"})',
+    ],
     ['in a form body', ['tel=1&zip=654321&x'], 'tel=1&zip=***&x'],
     ['several times', ['654321/654321'], '***/***'],
   ])('never writes a secret %s', (_label, parts, line) => {

@@ -17,7 +17,8 @@ function jsonText(value: object): string {
     if (typeof v === 'function') return `[function ${v.name || 'anonymous'}]`;
     if (typeof v === 'symbol') return v.toString();
     if (v instanceof Error) return errorText(v);
-    if (v instanceof Map) return Object.fromEntries([...v.entries()].map(([k, x]) => [String(k), x]));
+    if (v instanceof Map)
+      return Object.fromEntries([...v.entries()].map(([k, x]) => [String(k), x]));
     if (v instanceof Set) return [...v];
     if (v !== null && typeof v === 'object') {
       if (seen.has(v)) return '[circular]';
@@ -65,7 +66,10 @@ export class LogService {
 
   /** The line that `log` writes for these parts. */
   format(...parts: unknown[]): string {
-    const line = parts.map(formatPart).join(' ').replace(/\r\n|\r|\n/g, '\\n');
+    const line = parts
+      .map(formatPart)
+      .join(' ')
+      .replace(/\r\n|\r|\n/g, '\\n');
     return this.redact(line);
   }
 

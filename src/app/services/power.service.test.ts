@@ -3,7 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { BackgroundModePlatform, PowerManagementPlatform } from '../platform/background.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
-import { FakeBackgroundMode, FakePowerManagement } from '../platform/testing/fake-background.platform';
+import {
+  FakeBackgroundMode,
+  FakePowerManagement,
+} from '../platform/testing/fake-background.platform';
 import { FakePlatformQueries } from '../platform/testing/fake-platform-queries.platform';
 import { StorageService } from '../storage/storage.service';
 import { LogService } from './log.service';
@@ -83,7 +86,12 @@ describe('PowerService', () => {
 
     background.enable();
     await settle();
-    expect(background.calls).toEqual(['setDefaults', 'enable', 'disableWebViewOptimizations', 'disableBatteryOptimizations']);
+    expect(background.calls).toEqual([
+      'setDefaults',
+      'enable',
+      'disableWebViewOptimizations',
+      'disableBatteryOptimizations',
+    ]);
     expect(power.calls.map((c) => c.name)).toEqual(onCalls);
     expect(storage.get('background')).toBe('true');
 

@@ -1,7 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
 import { BuildConfiguration } from '../config/build-configuration';
-import { BackgroundModePlatform, BackgroundNotice, PowerManagementPlatform } from '../platform/background.platform';
+import {
+  BackgroundModePlatform,
+  BackgroundNotice,
+  PowerManagementPlatform,
+} from '../platform/background.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { StorageService } from '../storage/storage.service';
 import { LogService } from './log.service';

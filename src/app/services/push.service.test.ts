@@ -32,7 +32,9 @@ describe('PushService', () => {
     store = new Map([['einheit', '7']]);
     logs = [];
     switchOutcome = 'ok';
-    switchEinheit.mockImplementation(() => (switchOutcome === 'ok' ? Promise.resolve({ value: 't' }) : Promise.reject(new Error('401'))));
+    switchEinheit.mockImplementation(() =>
+      switchOutcome === 'ok' ? Promise.resolve({ value: 't' }) : Promise.reject(new Error('401')),
+    );
     navigateByUrl.mockResolvedValue(true);
     TestBed.configureTestingModule({
       providers: [
@@ -40,7 +42,10 @@ describe('PushService', () => {
         { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('device-1') } },
         { provide: AuthenticationService, useValue: { getBenutzerFromApi, switchEinheit } },
         { provide: AlarmService, useValue: { fire } },
-        { provide: StorageService, useValue: { get: (k: string) => store.get(k) ?? null, set: vi.fn(), remove: vi.fn() } },
+        {
+          provide: StorageService,
+          useValue: { get: (k: string) => store.get(k) ?? null, set: vi.fn(), remove: vi.fn() },
+        },
         { provide: Router, useValue: { navigateByUrl } },
         { provide: LogService, useValue: { log: (...p: unknown[]) => void logs.push(p) } },
       ],
@@ -52,7 +57,10 @@ describe('PushService', () => {
 
   it('starts the client in the fixed order and registers both handlers before ending the start-up', async () => {
     expect(client.calls).toEqual([
-      { name: 'startInit', args: [BuildConfiguration.push.appId, BuildConfiguration.push.googleProjectId] },
+      {
+        name: 'startInit',
+        args: [BuildConfiguration.push.appId, BuildConfiguration.push.googleProjectId],
+      },
       { name: 'setExternalUserId', args: ['device-1'] },
       { name: 'iOSSettings', args: [{ autoPrompt: true, inAppLaunchURL: true }] },
       { name: 'inFocusDisplaying', args: ['notification'] },
@@ -68,7 +76,10 @@ describe('PushService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: PushClientPlatform, useClass: FakePushClient },
-        { provide: DeviceService, useValue: { getDeviceId: () => Promise.reject(new Error('no id')) } },
+        {
+          provide: DeviceService,
+          useValue: { getDeviceId: () => Promise.reject(new Error('no id')) },
+        },
         { provide: AuthenticationService, useValue: { getBenutzerFromApi, switchEinheit } },
         { provide: AlarmService, useValue: { fire } },
         { provide: StorageService, useValue: { get: () => null, set: vi.fn(), remove: vi.fn() } },
@@ -78,7 +89,12 @@ describe('PushService', () => {
     });
     const other = TestBed.inject(PushClientPlatform) as FakePushClient;
     await TestBed.inject(PushService).init();
-    expect(other.calls.map((c) => c.name)).toEqual(['startInit', 'iOSSettings', 'inFocusDisplaying', 'endInit']);
+    expect(other.calls.map((c) => c.name)).toEqual([
+      'startInit',
+      'iOSSettings',
+      'inFocusDisplaying',
+      'endInit',
+    ]);
     other.receive(msg({ alarm: '5' }));
     expect(fire).toHaveBeenCalledWith('5', undefined, undefined, true);
   });
@@ -114,7 +130,12 @@ describe('PushService', () => {
 
     it.each([
       { data: { alarm: '99', chat: '5' }, alarm: true, chat: false, refresh: false },
-      { data: { chat: '5', einheit: '7', refresh: 'yes' }, alarm: false, chat: true, refresh: false },
+      {
+        data: { chat: '5', einheit: '7', refresh: 'yes' },
+        alarm: false,
+        chat: true,
+        refresh: false,
+      },
       { data: { refresh: true }, alarm: false, chat: false, refresh: true },
       { data: { alarm: 0, chat: '', refresh: false }, alarm: false, chat: false, refresh: false },
     ])('$data', async ({ data, alarm, chat, refresh }) => {
@@ -232,14 +253,17 @@ describe('PushService', () => {
       { unit: 7, outcome: 'ok' as const, switched: true },
       { unit: undefined, outcome: 'ok' as const, switched: true },
       { unit: '8', outcome: 'fail' as const, switched: false },
-    ])('unit $unit: signs in first ($outcome), then opens the chat', async ({ unit, outcome, switched }) => {
-      switchOutcome = outcome;
-      sut.redirectChat(5, unit);
-      await flush();
-      expect(switchEinheit).toHaveBeenCalledWith(unit);
-      expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith('/chat/5');
-      expect(logs.some((l) => l[0] === 'wechsel zu Einheit:' && l[1] === unit)).toBe(switched);
-    });
+    ])(
+      'unit $unit: signs in first ($outcome), then opens the chat',
+      async ({ unit, outcome, switched }) => {
+        switchOutcome = outcome;
+        sut.redirectChat(5, unit);
+        await flush();
+        expect(switchEinheit).toHaveBeenCalledWith(unit);
+        expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith('/chat/5');
+        expect(logs.some((l) => l[0] === 'wechsel zu Einheit:' && l[1] === unit)).toBe(switched);
+      },
+    );
 
     it('puts the chat id into the address encoded', async () => {
       sut.redirectChat('../einstellungen', '7');

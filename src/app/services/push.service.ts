@@ -15,7 +15,14 @@ export const MAX_PUSH_TEXT = 64;
 
 /** A key of the additional data counts as set when present and not empty, 0 or false. */
 export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false && !Number.isNaN(value);
+  return (
+    value !== undefined &&
+    value !== null &&
+    value !== '' &&
+    value !== 0 &&
+    value !== false &&
+    !Number.isNaN(value)
+  );
 }
 
 /** An id from a push: a text of sane length or a finite number. */
@@ -125,7 +132,12 @@ export class PushService {
     );
   }
 
-  postToAlarm(alarmId: Id, einheit: Id | undefined, sound: string | undefined, tonePermission: boolean): void {
+  postToAlarm(
+    alarmId: Id,
+    einheit: Id | undefined,
+    sound: string | undefined,
+    tonePermission: boolean,
+  ): void {
     this.alarms.fire(alarmId, einheit, sound, tonePermission);
   }
 

@@ -43,7 +43,12 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       { provide: PowerService, useValue: power },
       { provide: PushService, useValue: push },
       { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
-      { provide: StorageService, useValue: { get: (key: string) => (key === 'background' ? options.background ?? null : null) } },
+      {
+        provide: StorageService,
+        useValue: {
+          get: (key: string) => (key === 'background' ? (options.background ?? null) : null),
+        },
+      },
       { provide: LogService, useValue: { log: vi.fn() } },
     ],
   });
@@ -84,13 +89,16 @@ describe('start of the app', () => {
     ['true', ['enable']],
     ['false', []],
     [null, []],
-  ])('with "background" stored as %j the background service is switched on again: %j', async (stored, calls) => {
-    const { sut, background, finish } = setup({ background: stored ?? undefined });
-    const started = sut.start();
-    finish();
-    await started;
-    expect(background.calls).toEqual(calls);
-  });
+  ])(
+    'with "background" stored as %j the background service is switched on again: %j',
+    async (stored, calls) => {
+      const { sut, background, finish } = setup({ background: stored ?? undefined });
+      const started = sut.start();
+      finish();
+      await started;
+      expect(background.calls).toEqual(calls);
+    },
+  );
 
   it('goes on when the device identity cannot be read', async () => {
     const { sut, order, finish } = setup({ token: true, deviceFails: true });

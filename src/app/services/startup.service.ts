@@ -1,5 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import { NavigationCancel, NavigationCancellationCode, NavigationEnd, Router } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationCancellationCode,
+  NavigationEnd,
+  Router,
+} from '@angular/router';
 import { filter, first } from 'rxjs';
 
 import { BackgroundModePlatform } from '../platform/background.platform';
@@ -44,7 +49,9 @@ export class StartupService {
     this.router.events
       .pipe(
         filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel),
-        first((e) => e instanceof NavigationEnd || e.code === NavigationCancellationCode.GuardRejected),
+        first(
+          (e) => e instanceof NavigationEnd || e.code === NavigationCancellationCode.GuardRejected,
+        ),
       )
       .subscribe((e) => {
         if (e instanceof NavigationCancel) {

@@ -67,7 +67,12 @@ describe('StorageService', () => {
     expect(secure.operations).toEqual([]);
     secure.release();
     await sut.flush();
-    expect(secure.operations).toEqual(['write bearer', 'write token', 'remove bearer', 'write bearer']);
+    expect(secure.operations).toEqual([
+      'write bearer',
+      'write token',
+      'remove bearer',
+      'write bearer',
+    ]);
 
     const restarted = make();
     await restarted.init();
@@ -87,7 +92,11 @@ describe('StorageService', () => {
     sut.remove('token');
     await sut.flush();
     expect(['auth', 'bearer', 'token', 'einheit', 'benutzerid'].map((k) => sut.get(k))).toEqual([
-      '{"tel":"0170","zip":"1234","company":"TOSK"}', null, null, '3', '17',
+      '{"tel":"0170","zip":"1234","company":"TOSK"}',
+      null,
+      null,
+      '3',
+      '17',
     ]);
     expect([...secure.entries.keys()]).toEqual(['auth']);
   });
@@ -133,17 +142,30 @@ describe('StorageService', () => {
   });
 
   it('keeps every protected value, whole or in parts, out of the log', async () => {
-    secure.entries.set('auth', JSON.stringify({ tel: '+491701234567', zip: '482913', company: 'TOSK' }));
+    secure.entries.set(
+      'auth',
+      JSON.stringify({ tel: '+491701234567', zip: '482913', company: 'TOSK' }),
+    );
     const sut = make();
     await sut.init();
     sut.set('bearer', 'eyJhbGciOi.bearer.value');
     sut.set('token', JSON.stringify({ value: 'eyJhbGciOi.bearer.value', ablauf: 'morgen-geheim' }));
     const log = TestBed.inject(LogService);
     const line = log.format(
-      'login', '482913', { form: 'tel=%2B491701234567&zip=482913&unternehmen=TOSK' },
-      new Error('401 for Bearer eyJhbGciOi.bearer.value'), { stored: sut.get('token') }, 'morgen-geheim',
+      'login',
+      '482913',
+      { form: 'tel=%2B491701234567&zip=482913&unternehmen=TOSK' },
+      new Error('401 for Bearer eyJhbGciOi.bearer.value'),
+      { stored: sut.get('token') },
+      'morgen-geheim',
     );
-    for (const secret of ['482913', '+491701234567', '%2B491701234567', 'eyJhbGciOi', 'morgen-geheim']) {
+    for (const secret of [
+      '482913',
+      '+491701234567',
+      '%2B491701234567',
+      'eyJhbGciOi',
+      'morgen-geheim',
+    ]) {
       expect(line).not.toContain(secret);
     }
     expect(line).toContain('TOSK');
@@ -159,7 +181,10 @@ describe('StorageService', () => {
   it('keeps a switched-off calendar as null inside its JSON', async () => {
     const sut = make();
     await sut.init();
-    sut.set(StorageKeys.calendars, JSON.stringify({ '3': null, '4': { id: 'c', name: 'FF', rechte: true, lastSync: null } }));
+    sut.set(
+      StorageKeys.calendars,
+      JSON.stringify({ '3': null, '4': { id: 'c', name: 'FF', rechte: true, lastSync: null } }),
+    );
     expect(JSON.parse(sut.get('calendars')!)['3']).toBeNull();
   });
 });

@@ -38,12 +38,21 @@ export function eventsMatchKey(einheitId: Id): string {
 }
 
 /** Keys whose values are secrets: encrypted at rest, never logged. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set([StorageKeys.auth, StorageKeys.token, StorageKeys.bearer]);
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
+  StorageKeys.auth,
+  StorageKeys.token,
+  StorageKeys.bearer,
+]);
 
 /** Parts of a secret JSON entry shorter than this are too common to blank out of the log. */
 const MIN_SECRET_PART = 3;
 
-function leaves(value: unknown, out: string[], skip: (path: string[]) => boolean, path: string[] = []): void {
+function leaves(
+  value: unknown,
+  out: string[],
+  skip: (path: string[]) => boolean,
+  path: string[] = [],
+): void {
   if (skip(path)) return;
   if (typeof value === 'string' || typeof value === 'number') {
     const text = String(value);
@@ -138,7 +147,11 @@ export class StorageService {
   private async load(): Promise<void> {
     try {
       const stored = await this.secure.loadAll((key, reason) =>
-        this.logger.log('StorageService: geschützter Eintrag nicht lesbar, gilt als leer:', key, reason),
+        this.logger.log(
+          'StorageService: geschützter Eintrag nicht lesbar, gilt als leer:',
+          key,
+          reason,
+        ),
       );
       for (const [key, value] of stored) {
         if (PROTECTED_KEYS.has(key) && !this.changedEarly.has(key)) this.mirror.set(key, value);
@@ -159,7 +172,9 @@ export class StorageService {
   private enqueue(key: string, write: () => Promise<void>): void {
     this.writes = this.writes
       .then(write)
-      .catch((err) => this.logger.log('StorageService: geschützter Eintrag nicht gespeichert:', key, err));
+      .catch((err) =>
+        this.logger.log('StorageService: geschützter Eintrag nicht gespeichert:', key, err),
+      );
   }
 
   private updateSecrets(): void {
@@ -173,7 +188,11 @@ export class StorageService {
         continue;
       }
       // The company code in the sign-in data is the build's public tenant code, not a secret.
-      leaves(parsed, secrets, (path) => key === StorageKeys.auth && path.length === 1 && path[0] === 'company');
+      leaves(
+        parsed,
+        secrets,
+        (path) => key === StorageKeys.auth && path.length === 1 && path[0] === 'company',
+      );
     }
     this.secrets = secrets;
   }

@@ -8,7 +8,12 @@ import { MEMBER_WAIT_MS, memberKnownGuard } from './member-known.guard';
 function setup(token: string | null, member: Benutzer | null = null) {
   const stream = new BehaviorSubject<Benutzer | null>(member);
   TestBed.configureTestingModule({
-    providers: [{ provide: AuthenticationService, useValue: { getToken: () => token, getBenutzer: stream.asObservable() } }],
+    providers: [
+      {
+        provide: AuthenticationService,
+        useValue: { getToken: () => token, getBenutzer: stream.asObservable() },
+      },
+    ],
   });
   const result = TestBed.runInInjectionContext(() => memberKnownGuard({} as never, {} as never));
   const outcome: { value?: unknown } = {};

@@ -16,7 +16,8 @@ export const TabsPageModule: Routes = [
     children: [
       {
         path: 'alarmierungen',
-        loadChildren: () => import('../alarmierung/liste/liste.module').then((m) => m.ListePageModule),
+        loadChildren: () =>
+          import('../alarmierung/liste/liste.module').then((m) => m.ListePageModule),
       },
       {
         path: 'ausloesen',
@@ -26,7 +27,10 @@ export const TabsPageModule: Routes = [
             path: '',
             canActivate: [RoleGuard],
             data: { expectedRole: 'alarmierungausloesen' },
-            loadChildren: () => import('../alarmierung/ausloesen/ausloesen.module').then((m) => m.AusloesenPageModule),
+            loadChildren: () =>
+              import('../alarmierung/ausloesen/ausloesen.module').then(
+                (m) => m.AusloesenPageModule,
+              ),
           },
         ],
       },
@@ -35,31 +39,40 @@ export const TabsPageModule: Routes = [
         children: [
           {
             path: '',
-            loadChildren: () => import('../einstellungen/index/einstellungen.module').then((m) => m.EinstellungenPageModule),
+            loadChildren: () =>
+              import('../einstellungen/index/einstellungen.module').then(
+                (m) => m.EinstellungenPageModule,
+              ),
           },
           {
             path: 'toene',
-            loadChildren: () => import('../einstellungen/toene/toene.module').then((m) => m.ToenePageModule),
+            loadChildren: () =>
+              import('../einstellungen/toene/toene.module').then((m) => m.ToenePageModule),
           },
           {
             path: 'hydrant',
-            loadChildren: () => import('../einstellungen/hydrant/hydrant.module').then((m) => m.HydrantPageModule),
+            loadChildren: () =>
+              import('../einstellungen/hydrant/hydrant.module').then((m) => m.HydrantPageModule),
           },
           {
             path: 'faq',
-            loadChildren: () => import('../einstellungen/faq/faq.module').then((m) => m.FaqPageModule),
+            loadChildren: () =>
+              import('../einstellungen/faq/faq.module').then((m) => m.FaqPageModule),
           },
           {
             path: 'feedback',
-            loadChildren: () => import('../einstellungen/feedback/feedback.module').then((m) => m.FeedbackPageModule),
+            loadChildren: () =>
+              import('../einstellungen/feedback/feedback.module').then((m) => m.FeedbackPageModule),
           },
           {
             path: 'device',
-            loadChildren: () => import('../einstellungen/device/device.module').then((m) => m.DevicePageModule),
+            loadChildren: () =>
+              import('../einstellungen/device/device.module').then((m) => m.DevicePageModule),
           },
           {
             path: 'weitere',
-            loadChildren: () => import('../einstellungen/weitere/weitere.module').then((m) => m.WeiterePageModule),
+            loadChildren: () =>
+              import('../einstellungen/weitere/weitere.module').then((m) => m.WeiterePageModule),
           },
         ],
       },
@@ -74,11 +87,13 @@ export const TabsPageModule: Routes = [
             children: [
               {
                 path: '',
-                loadChildren: () => import('../chat/liste/liste.module').then((m) => m.ListePageModule),
+                loadChildren: () =>
+                  import('../chat/liste/liste.module').then((m) => m.ListePageModule),
               },
               {
                 path: ':id',
-                loadChildren: () => import('../chat/detail/detail.module').then((m) => m.DetailPageModule),
+                loadChildren: () =>
+                  import('../chat/detail/detail.module').then((m) => m.DetailPageModule),
               },
             ],
           },

@@ -9,7 +9,9 @@ import { AuthenticationService } from '../services/authentication.service';
 import { visibleTabs } from './tab-bar';
 import { TabsPage } from './tabs.page';
 
-function member(fields: { ausloesen?: boolean; chat?: boolean; monitor?: string | null } = {}): Benutzer {
+function member(
+  fields: { ausloesen?: boolean; chat?: boolean; monitor?: string | null } = {},
+): Benutzer {
   return new Benutzer({
     id: 1,
     rechte: { alarmierungausloesen: fields.ausloesen ?? false, chat: fields.chat ?? false },
@@ -20,7 +22,9 @@ function member(fields: { ausloesen?: boolean; chat?: boolean; monitor?: string 
 function setup(failRefresh = false) {
   const stream = new BehaviorSubject<Benutzer | null>(null);
   const monitorrefresh = {
-    hitMonitorrefresh: vi.fn(() => (failRefresh ? throwError(() => new Error('500')) : new BehaviorSubject(null))),
+    hitMonitorrefresh: vi.fn(() =>
+      failRefresh ? throwError(() => new Error('500')) : new BehaviorSubject(null),
+    ),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -32,21 +36,38 @@ function setup(failRefresh = false) {
   });
   const fixture = TestBed.createComponent(TabsPage);
   const el = fixture.nativeElement as HTMLElement;
-  const shown = () => Array.from(el.querySelectorAll('ion-tab-button')).map((b) => b.getAttribute('data-tab'));
+  const shown = () =>
+    Array.from(el.querySelectorAll('ion-tab-button')).map((b) => b.getAttribute('data-tab'));
   const monitorIcon = () => {
     const button = el.querySelector('ion-tab-button[data-tab="monitor"]');
     if (button?.querySelector('ion-spinner')) return 'spinner';
     return button?.querySelector('ion-icon')?.getAttribute('name');
   };
-  return { fixture, sut: fixture.componentInstance, el, stream, monitorrefresh, shown, monitorIcon };
+  return {
+    fixture,
+    sut: fixture.componentInstance,
+    el,
+    stream,
+    monitorrefresh,
+    shown,
+    monitorIcon,
+  };
 }
 
 describe('tab shell', () => {
   it.each([
     ['no rights, no monitor', {}, ['alarmierungen', 'einstellungen']],
-    ['every right and a monitor', { ausloesen: true, chat: true, monitor: 'https://m' }, ['ausloesen', 'alarmierungen', 'monitor', 'chat', 'einstellungen']],
+    [
+      'every right and a monitor',
+      { ausloesen: true, chat: true, monitor: 'https://m' },
+      ['ausloesen', 'alarmierungen', 'monitor', 'chat', 'einstellungen'],
+    ],
     ['an empty monitor address', { monitor: '' }, ['alarmierungen', 'monitor', 'einstellungen']],
-    ['monitor null', { ausloesen: true, monitor: null }, ['ausloesen', 'alarmierungen', 'einstellungen']],
+    [
+      'monitor null',
+      { ausloesen: true, monitor: null },
+      ['ausloesen', 'alarmierungen', 'einstellungen'],
+    ],
     ['chat only', { chat: true }, ['alarmierungen', 'chat', 'einstellungen']],
   ])('%s shows the tabs %j', async (_, fields, tabs) => {
     expect(visibleTabs(member(fields))).toEqual(tabs);
@@ -57,9 +78,16 @@ describe('tab shell', () => {
   });
 
   it('only a granted right counts: a text "true" or a missing rights record does not', () => {
-    const odd = new Benutzer({ id: 1, rechte: { alarmierungausloesen: 'true' as never }, monitor: null });
+    const odd = new Benutzer({
+      id: 1,
+      rechte: { alarmierungausloesen: 'true' as never },
+      monitor: null,
+    });
     expect(visibleTabs(odd)).toEqual(['alarmierungen', 'einstellungen']);
-    expect(visibleTabs(new Benutzer({ id: 1, monitor: null }))).toEqual(['alarmierungen', 'einstellungen']);
+    expect(visibleTabs(new Benutzer({ id: 1, monitor: null }))).toEqual([
+      'alarmierungen',
+      'einstellungen',
+    ]);
   });
 
   it('shows no bar before the member is known, and rebuilds it with every new record', async () => {

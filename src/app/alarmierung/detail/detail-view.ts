@@ -5,7 +5,9 @@ export type FooterButton = 'rueckmeldung' | 'schliessen';
 
 /** "Rückmeldung" while the alarm can still be answered and an answer is asked for. */
 export function footerButton(alarmierung: Alarmierung): FooterButton {
-  return alarmierung.canRespond() && alarmierung.rueckmeldung === true ? 'rueckmeldung' : 'schliessen';
+  return alarmierung.canRespond() && alarmierung.rueckmeldung === true
+    ? 'rueckmeldung'
+    : 'schliessen';
 }
 
 export function headerTitle(alarmierung: Alarmierung): string {
@@ -19,6 +21,11 @@ export function hasPosition(alarmierung: Alarmierung): boolean {
 }
 
 /** Height of each of `sections` stacked buttons in the space below the header, less a gap. */
-export function heightPerSection(windowHeight: number, headerHeight: number, sections: number, gap: number): number {
+export function heightPerSection(
+  windowHeight: number,
+  headerHeight: number,
+  sections: number,
+  gap: number,
+): number {
   return (windowHeight - headerHeight) / sections - gap;
 }

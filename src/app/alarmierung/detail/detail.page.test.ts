@@ -29,19 +29,26 @@ function setup(stored: Record<string, string> = {}) {
   const log = { log: vi.fn() };
   const sheet = { chosen: undefined as unknown, offered: [] as unknown[] };
   const actionSheets = {
-    create: vi.fn(async (options: { buttons: { text: string; data?: unknown; role?: string }[] }) => {
-      sheet.offered = options.buttons.map((b) => b.text);
-      return {
-        present: async () => undefined,
-        onDidDismiss: async () =>
-          sheet.chosen === undefined ? { role: 'cancel' } : { data: sheet.chosen, role: undefined },
-      };
-    }),
+    create: vi.fn(
+      async (options: { buttons: { text: string; data?: unknown; role?: string }[] }) => {
+        sheet.offered = options.buttons.map((b) => b.text);
+        return {
+          present: async () => undefined,
+          onDidDismiss: async () =>
+            sheet.chosen === undefined
+              ? { role: 'cancel' }
+              : { data: sheet.chosen, role: undefined },
+        };
+      },
+    ),
   };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } } },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } },
+      },
       { provide: AlarmierungService, useValue: api },
       { provide: AlarmService, useValue: alarmService },
       { provide: MapLauncherPlatform, useClass: FakeMapLauncher },
@@ -63,25 +70,67 @@ function setup(stored: Record<string, string> = {}) {
   };
   const maps = TestBed.inject(MapLauncherPlatform) as FakeMapLauncher;
   const platform = TestBed.inject(PlatformQueries) as FakePlatformQueries;
-  return { fixture, sut, el, api, replies, alarmService, navigate, enterWith, maps, platform, log, sheet };
+  return {
+    fixture,
+    sut,
+    el,
+    api,
+    replies,
+    alarmService,
+    navigate,
+    enterWith,
+    maps,
+    platform,
+    log,
+    sheet,
+  };
 }
 
 const text = (el: Element | null) => el?.textContent?.trim();
 
 describe('alarm screen', () => {
   it.each([
-    ['an active alarm asking for answers', { type: 'ALARM', ageMin: 1, rueckmeldung: true }, 'Alarm', 'Rückmeldung'],
-    ['the same alarm after 15 minutes', { type: 'ALARM', ageMin: 15, rueckmeldung: true }, 'Alarm', 'Schließen'],
-    ['an active alarm asking for none', { type: 'ALARM', ageMin: 1, rueckmeldung: false }, 'Alarm', 'Schließen'],
-    ['a fresh notice', { type: 'INFO', ageMin: 1, rueckmeldung: true }, 'Benachrichtigung', 'Schließen'],
-    ['an unknown kind', { type: 'alarm', ageMin: 1, rueckmeldung: true }, 'Benachrichtigung', 'Schließen'],
+    [
+      'an active alarm asking for answers',
+      { type: 'ALARM', ageMin: 1, rueckmeldung: true },
+      'Alarm',
+      'Rückmeldung',
+    ],
+    [
+      'the same alarm after 15 minutes',
+      { type: 'ALARM', ageMin: 15, rueckmeldung: true },
+      'Alarm',
+      'Schließen',
+    ],
+    [
+      'an active alarm asking for none',
+      { type: 'ALARM', ageMin: 1, rueckmeldung: false },
+      'Alarm',
+      'Schließen',
+    ],
+    [
+      'a fresh notice',
+      { type: 'INFO', ageMin: 1, rueckmeldung: true },
+      'Benachrichtigung',
+      'Schließen',
+    ],
+    [
+      'an unknown kind',
+      { type: 'alarm', ageMin: 1, rueckmeldung: true },
+      'Benachrichtigung',
+      'Schließen',
+    ],
   ])('%s (%j): title %j, only the button %j', async (_, fields, title, button) => {
     const { el, enterWith } = setup();
     await enterWith(fields);
     expect(text(el.querySelector('ion-title'))).toBe(title);
-    const closing = Array.from(el.querySelectorAll('.rueckmeldung-button, .schliessen-button')).map(text);
+    const closing = Array.from(el.querySelectorAll('.rueckmeldung-button, .schliessen-button')).map(
+      text,
+    );
     expect(closing).toEqual([button]);
-    expect(footerButton(alarm(fields))).toBe(button === 'Rückmeldung' ? 'rueckmeldung' : 'schliessen');
+    expect(footerButton(alarm(fields))).toBe(
+      button === 'Rückmeldung' ? 'rueckmeldung' : 'schliessen',
+    );
   });
 
   it.each([
@@ -163,7 +212,9 @@ describe('alarm screen', () => {
     ['the title', 'ion-title', 0, undefined],
     ['"Navigation starten"', '.navigation-button', 0, undefined],
   ])('%s (%s) stops the tone %i time(s)', async (_, selector, stops, target) => {
-    const { el, enterWith, alarmService, navigate, sheet } = setup({ navigationApp: 'openstreetmap' });
+    const { el, enterWith, alarmService, navigate, sheet } = setup({
+      navigationApp: 'openstreetmap',
+    });
     sheet.chosen = undefined;
     await enterWith({ teilnahme: 'now', latitude: 49, longitude: 8 });
     (el.querySelector(selector) as HTMLElement).click();
@@ -183,7 +234,10 @@ describe('alarm screen', () => {
   it('sizes "Rückmeldung" by a third of the space below the header, less 15 px', async () => {
     const { el, sut, fixture, platform, replies } = setup();
     platform.height = 870;
-    Object.defineProperty(el.querySelector('ion-header')!, 'offsetHeight', { value: 0, configurable: true });
+    Object.defineProperty(el.querySelector('ion-header')!, 'offsetHeight', {
+      value: 0,
+      configurable: true,
+    });
     sut.ionViewWillEnter();
     expect(sut.heightButtons()).toBe('275px');
     replies[1].next(alarm({ id: 7 }));
@@ -195,7 +249,9 @@ describe('alarm screen', () => {
     const { sut, enterWith, maps, sheet } = setup({ navigationApp: 'googlemaps' });
     await enterWith({ latitude: '49.0134', longitude: '8.4044' });
     await sut.startNavigation();
-    expect(maps.navigations).toEqual([{ latitude: 49.0134, longitude: 8.4044, appId: 'googlemaps' }]);
+    expect(maps.navigations).toEqual([
+      { latitude: 49.0134, longitude: 8.4044, appId: 'googlemaps' },
+    ]);
     expect(sheet.offered).toEqual([]);
   });
 

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   ActionSheetController,
@@ -122,8 +129,11 @@ export class DetailPage implements ViewWillEnter, ViewDidLeave {
     const app = this.storage.get('navigationApp') ?? '';
     if (!app) this.logger.log('Bitte wählen Sie einen Kartendienst.');
     try {
-      await this.maps.navigate(Number(alarm.latitude), Number(alarm.longitude), app || undefined, (apps) =>
-        this.pickMapApp(apps),
+      await this.maps.navigate(
+        Number(alarm.latitude),
+        Number(alarm.longitude),
+        app || undefined,
+        (apps) => this.pickMapApp(apps),
       );
     } catch (e) {
       this.logger.log('startNavigation failed', e);

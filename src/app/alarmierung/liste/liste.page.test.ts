@@ -11,7 +11,10 @@ import { ListePage } from './liste.page';
 
 function setup(osVersion = '14') {
   const list = new BehaviorSubject<Alarmierung[] | null>(null);
-  const api = { getAlarmierungenObservable: list.asObservable(), getAlarmierungenFromApi: vi.fn(async () => undefined) };
+  const api = {
+    getAlarmierungenObservable: list.asObservable(),
+    getAlarmierungenFromApi: vi.fn(async () => undefined),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -56,7 +59,9 @@ describe('alarm list', () => {
     const warning = el.querySelector('.old-system');
     expect(!!warning).toBe(warned);
     if (warned) {
-      expect(warning?.textContent).toBe('Diese App ist mit der inaktuellen Android Version 6 nur eingeschränkt nutzbar.');
+      expect(warning?.textContent).toBe(
+        'Diese App ist mit der inaktuellen Android Version 6 nur eingeschränkt nutzbar.',
+      );
       expect(warning?.querySelector('em')?.textContent).toBe('Version 6');
     }
   });
@@ -65,7 +70,9 @@ describe('alarm list', () => {
     const { el, fixture, show } = setup();
     await fixture.whenStable();
     expect(el.querySelectorAll('ion-card.placeholder')).toHaveLength(9);
-    expect(el.querySelectorAll('ion-card.placeholder')[0].querySelectorAll('ion-skeleton-text')).toHaveLength(4);
+    expect(
+      el.querySelectorAll('ion-card.placeholder')[0].querySelectorAll('ion-skeleton-text'),
+    ).toHaveLength(4);
     await show([]);
     expect(el.querySelectorAll('ion-card')).toHaveLength(0);
   });
@@ -86,7 +93,10 @@ describe('alarm list', () => {
     expect(cards[1].querySelector('.teilnahme-band')).toBeNull();
 
     // The reload carries the id as text and the answer given meanwhile.
-    await show([alarm({ id: '3', text: 'drei' }), alarm({ id: 1, text: 'eins', teilnahme: 'now' })]);
+    await show([
+      alarm({ id: '3', text: 'drei' }),
+      alarm({ id: 1, text: 'eins', teilnahme: 'now' }),
+    ]);
     const again = Array.from(el.querySelectorAll('ion-card'));
     expect(again[0]).toBe(cards[0]);
     expect(again[1]).toBe(cards[1]);
@@ -108,11 +118,14 @@ describe('alarm list', () => {
     expect(band?.className).toContain(`bg-teilnahme-${key}`);
   });
 
-  it.each([['maybe'], ['now bg-x" onclick="x'], ['constructor'], ['']])('an unknown answer key %j makes no band', async (key) => {
-    const { el, show } = setup();
-    await show([alarm({ teilnahme: key })]);
-    expect(el.querySelector('.teilnahme-band')).toBeNull();
-  });
+  it.each([['maybe'], ['now bg-x" onclick="x'], ['constructor'], ['']])(
+    'an unknown answer key %j makes no band',
+    async (key) => {
+      const { el, show } = setup();
+      await show([alarm({ teilnahme: key })]);
+      expect(el.querySelector('.teilnahme-band')).toBeNull();
+    },
+  );
 
   it.each([
     ['a fresh alarm', { type: 'ALARM', ageMin: 1 }, 'notifications', true],

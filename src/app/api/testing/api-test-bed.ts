@@ -35,7 +35,9 @@ export interface ApiWorld {
  * Real HTTP client with the request filter, a real settings store on in-memory platforms,
  * and fakes for router, notices and log.
  */
-export async function setUpApi(options: { protected?: Record<string, string>; extra?: Provider[] } = {}): Promise<ApiWorld> {
+export async function setUpApi(
+  options: { protected?: Record<string, string>; extra?: Provider[] } = {},
+): Promise<ApiWorld> {
   const protectedArea = new FakeProtectedStorage(options.protected ?? {});
   const router = { navigate: vi.fn(() => Promise.resolve(true)) };
   const toasts: unknown[][] = [];
@@ -54,7 +56,13 @@ export async function setUpApi(options: { protected?: Record<string, string>; ex
         provide: AlertService,
         useValue: { presentToast: (...args: unknown[]) => (toasts.push(args), Promise.resolve()) },
       },
-      { provide: LogService, useValue: { log: (...parts: unknown[]) => void logs.push(parts), addSecretSource: () => () => {} } },
+      {
+        provide: LogService,
+        useValue: {
+          log: (...parts: unknown[]) => void logs.push(parts),
+          addSecretSource: () => () => {},
+        },
+      },
       { provide: DeviceInfoPlatform, useValue: deviceInfo },
       { provide: PlatformQueries, useValue: platform },
       ...(options.extra ?? []),
@@ -62,7 +70,16 @@ export async function setUpApi(options: { protected?: Record<string, string>; ex
   });
   const storage = TestBed.inject(StorageService);
   await storage.init();
-  return { http: TestBed.inject(HttpTestingController), storage, protectedArea, router, toasts, logs, deviceInfo, platform };
+  return {
+    http: TestBed.inject(HttpTestingController),
+    storage,
+    protectedArea,
+    router,
+    toasts,
+    logs,
+    deviceInfo,
+    platform,
+  };
 }
 
 /** Lets pending promise callbacks (device id, stored writes) run. */

@@ -61,7 +61,10 @@ async function setup(fields: { alarmierbar?: boolean; ausloesen?: boolean } | nu
       { provide: AuthService, useValue: {} },
       { provide: DeviceService, useValue: {} },
       { provide: PlatformQueries, useValue: platform },
-      { provide: StorageService, useValue: { get: () => null, set: () => undefined, remove: () => undefined } },
+      {
+        provide: StorageService,
+        useValue: { get: () => null, set: () => undefined, remove: () => undefined },
+      },
       { provide: AlertService, useValue: toasts },
       { provide: LogService, useValue: { log: vi.fn() } },
       { provide: AlertController, useValue: alertController },
@@ -91,15 +94,31 @@ async function setup(fields: { alarmierbar?: boolean; ausloesen?: boolean } | nu
   const el = fixture.nativeElement as HTMLElement;
   const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
   const audio = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
-  const toggle = (cls: string) => el.querySelector(`ion-toggle.${cls}`) as (HTMLElement & { checked: boolean }) | null;
+  const toggle = (cls: string) =>
+    el.querySelector(`ion-toggle.${cls}`) as (HTMLElement & { checked: boolean }) | null;
   /** What a member's tap does: the toggle flips and reports the change. */
   const tap = (cls: string) => {
     const t = toggle(cls)!;
     t.checked = !t.checked;
     t.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: t.checked } }));
   };
-  const entries = () => Array.from(el.querySelectorAll('.entries ion-label')).map((l) => l.textContent?.trim());
-  return { fixture, sut: fixture.componentInstance, el, auth, writes, benutzerApi, toasts, dialog, background, audio, toggle, tap, entries };
+  const entries = () =>
+    Array.from(el.querySelectorAll('.entries ion-label')).map((l) => l.textContent?.trim());
+  return {
+    fixture,
+    sut: fixture.componentInstance,
+    el,
+    auth,
+    writes,
+    benutzerApi,
+    toasts,
+    dialog,
+    background,
+    audio,
+    toggle,
+    tap,
+    entries,
+  };
 }
 
 describe('settings overview', () => {
@@ -113,7 +132,17 @@ describe('settings overview', () => {
 
   it.each([
     [false, ['Alarmtöne', 'Gerät und Account', 'weitere Einstellungen', 'Hilfe', 'Feedback']],
-    [true, ['Alarmtöne', 'Hydrant hinzufügen', 'Gerät und Account', 'weitere Einstellungen', 'Hilfe', 'Feedback']],
+    [
+      true,
+      [
+        'Alarmtöne',
+        'Hydrant hinzufügen',
+        'Gerät und Account',
+        'weitere Einstellungen',
+        'Hilfe',
+        'Feedback',
+      ],
+    ],
   ])('with the right to trigger alarms %s the entries are %j', async (ausloesen, expected) => {
     const { entries } = await setup({ ausloesen });
     expect(entries()).toEqual(expected);
@@ -136,7 +165,12 @@ describe('settings overview', () => {
     expect(writes[0].body.alarmierbar).toBe(false);
     writes[0].reply.complete();
     await fixture.whenStable();
-    expect(toasts.presentToast).toHaveBeenCalledWith('Ihre Einstellung wurde gespeichert.', null, 'success', undefined);
+    expect(toasts.presentToast).toHaveBeenCalledWith(
+      'Ihre Einstellung wurde gespeichert.',
+      null,
+      'success',
+      undefined,
+    );
     expect(toggle('alarmierbar-toggle')!.checked).toBe(false);
     expect(toggle('lautlos-toggle')).toBeNull();
   });
@@ -153,7 +187,12 @@ describe('settings overview', () => {
     writes[0].reply.error(new Error('500'));
     await new Promise((r) => setTimeout(r, 0));
     await fixture.whenStable();
-    expect(toasts.presentToast).toHaveBeenCalledWith('Speichern der Einstellung fehlgeschlagen.', 'Fehler', 'danger', 'middle');
+    expect(toasts.presentToast).toHaveBeenCalledWith(
+      'Speichern der Einstellung fehlgeschlagen.',
+      'Fehler',
+      'danger',
+      'middle',
+    );
     expect(toggle('alarmierbar-toggle')!.checked).toBe(before);
     let current: Benutzer | null = null;
     auth.getBenutzer.subscribe((b) => (current = b)).unsubscribe();
@@ -175,7 +214,9 @@ describe('settings overview', () => {
 
   it('a record published on the stream moves the switch and sends nothing', async () => {
     const { fixture, auth, benutzerApi, toggle, writes } = await setup({ alarmierbar: true });
-    const saved = auth.updateUser(new Benutzer({ id: 5, alarmierbar: false, rechte: {}, monitor: null }));
+    const saved = auth.updateUser(
+      new Benutzer({ id: 5, alarmierbar: false, rechte: {}, monitor: null }),
+    );
     writes[0].reply.complete();
     await saved;
     benutzerApi.updateBenutzer.mockClear();

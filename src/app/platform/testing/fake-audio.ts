@@ -37,7 +37,13 @@ export class FakeAudioPlayer extends AudioPlayerPlatform {
   unlockCalls = 0;
   readonly blocked$ = new BehaviorSubject<boolean>(false);
 
-  preloadComplex(id: string, path: string, volume: number, voices: number, delay: number): Promise<void> {
+  preloadComplex(
+    id: string,
+    path: string,
+    volume: number,
+    voices: number,
+    delay: number,
+  ): Promise<void> {
     this.calls.push({ op: 'preloadComplex', id, path, volume, voices, delay });
     return new Promise<void>((resolve, reject) => {
       const load: PendingLoad = {

@@ -1,7 +1,11 @@
 import { Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
 
-import { BackgroundModePlatform, BackgroundNotice, PowerManagementPlatform } from '../background.platform';
+import {
+  BackgroundModePlatform,
+  BackgroundNotice,
+  PowerManagementPlatform,
+} from '../background.platform';
 
 /** Background service for tests: records every request in `calls`. */
 @Injectable()
@@ -66,7 +70,9 @@ export class FakePowerManagement extends PowerManagementPlatform {
   }
   setReleaseOnPause(release: boolean): Promise<void> {
     this.calls.push({ name: 'setReleaseOnPause', args: [release] });
-    return this.setReleaseOnPauseFailure === null ? Promise.resolve() : Promise.reject(this.setReleaseOnPauseFailure);
+    return this.setReleaseOnPauseFailure === null
+      ? Promise.resolve()
+      : Promise.reject(this.setReleaseOnPauseFailure);
   }
   release(): Promise<void> {
     this.calls.push({ name: 'release', args: [] });

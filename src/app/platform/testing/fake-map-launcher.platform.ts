@@ -20,7 +20,12 @@ export class FakeMapLauncher extends MapLauncherPlatform {
     return [...this.apps];
   }
 
-  override async navigate(latitude: number, longitude: number, appId?: string, pick?: MapAppPicker): Promise<void> {
+  override async navigate(
+    latitude: number,
+    longitude: number,
+    appId?: string,
+    pick?: MapAppPicker,
+  ): Promise<void> {
     if (this.failure !== null) throw this.failure;
     let id = appId && this.apps.some((a) => a.id === appId) ? appId : undefined;
     if (!id) {

@@ -4,7 +4,11 @@ import { Observable, Subject } from 'rxjs';
 import { TONE_STEMS } from '../../config/tone-catalogue';
 import { LogService } from '../../services/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
-import { BackgroundModePlatform, BackgroundNotice, PowerManagementPlatform } from '../background.platform';
+import {
+  BackgroundModePlatform,
+  BackgroundNotice,
+  PowerManagementPlatform,
+} from '../background.platform';
 
 const KEEP_ALIVE_LOCK = 'vantiro-background';
 

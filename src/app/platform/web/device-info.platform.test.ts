@@ -4,14 +4,34 @@ import { PLATFORM_OVERRIDE_KEY, WebPlatformQueries } from './platform-queries.pl
 
 describe('parseOperatingSystem', () => {
   it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile', undefined, 'Android', '14'],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile',
+      undefined,
+      'Android',
+      '14',
+    ],
     ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36', 'Android', 'Android', '10'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126', 'Linux', 'Linux', ''],
     ['Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101 Firefox/128.0', undefined, 'Linux', ''],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36', 'Windows', 'Windows', '10.0'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', undefined, 'macOS', '10.15.7'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', undefined, 'iOS', '17.4'],
-    ['Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36', 'Chrome OS', 'Chrome OS', '14541.0.0'],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15',
+      undefined,
+      'macOS',
+      '10.15.7',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15',
+      undefined,
+      'iOS',
+      '17.4',
+    ],
+    [
+      'Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36',
+      'Chrome OS',
+      'Chrome OS',
+      '14541.0.0',
+    ],
     ['curl/8', undefined, 'Unknown', ''],
   ])('%s', (userAgent, hinted, name, version) => {
     expect(parseOperatingSystem(userAgent, hinted)).toEqual({ name, version });

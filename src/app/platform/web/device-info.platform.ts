@@ -24,7 +24,8 @@ export interface OperatingSystem {
 export class WebDeviceInfo extends DeviceInfoPlatform {
   private readonly os = parseOperatingSystem(
     globalThis.navigator?.userAgent ?? '',
-    (globalThis.navigator as { userAgentData?: UserAgentData } | undefined)?.userAgentData?.platform,
+    (globalThis.navigator as { userAgentData?: UserAgentData } | undefined)?.userAgentData
+      ?.platform,
   );
   private sessionId: string | undefined;
 

@@ -19,8 +19,14 @@ describe('WebMapLauncher', () => {
   });
 
   it.each([
-    ['openstreetmap', 'https://www.openstreetmap.org/directions?route=%3B49.01%2C8.4#map=16/49.01/8.4'],
-    ['googlemaps', 'https://www.google.com/maps/dir/?api=1&destination=49.01%2C8.4&travelmode=driving'],
+    [
+      'openstreetmap',
+      'https://www.openstreetmap.org/directions?route=%3B49.01%2C8.4#map=16/49.01/8.4',
+    ],
+    [
+      'googlemaps',
+      'https://www.google.com/maps/dir/?api=1&destination=49.01%2C8.4&travelmode=driving',
+    ],
   ])('opens the route guidance of %s to the place, without asking', async (appId, url) => {
     const sut = new WatchedLauncher();
     const pick = vi.fn();
@@ -32,17 +38,24 @@ describe('WebMapLauncher', () => {
   it('opens a new tab cut off from the app', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await new WebMapLauncher().navigate(1, 2, 'openstreetmap');
-    expect(open).toHaveBeenCalledWith(expect.stringContaining('openstreetmap.org'), '_blank', 'noopener');
+    expect(open).toHaveBeenCalledWith(
+      expect.stringContaining('openstreetmap.org'),
+      '_blank',
+      'noopener',
+    );
     open.mockRestore();
   });
 
-  it.each([[undefined], [''], ['here-wego']])('lets the member pick when the app is %j', async (appId) => {
-    const sut = new WatchedLauncher();
-    const pick = vi.fn(async (apps: { id: string }[]) => apps[1] as never);
-    await sut.navigate(49.01, 8.4, appId, pick);
-    expect(pick).toHaveBeenCalledOnce();
-    expect(sut.opened).toEqual([directionsUrl('googlemaps', 49.01, 8.4)]);
-  });
+  it.each([[undefined], [''], ['here-wego']])(
+    'lets the member pick when the app is %j',
+    async (appId) => {
+      const sut = new WatchedLauncher();
+      const pick = vi.fn(async (apps: { id: string }[]) => apps[1] as never);
+      await sut.navigate(49.01, 8.4, appId, pick);
+      expect(pick).toHaveBeenCalledOnce();
+      expect(sut.opened).toEqual([directionsUrl('googlemaps', 49.01, 8.4)]);
+    },
+  );
 
   it('opens nothing when the member backs out of the choice', async () => {
     const sut = new WatchedLauncher();

@@ -24,7 +24,11 @@ const SERVICES: readonly WebMapService[] = [
 ];
 
 /** Address of the route guidance to a position in one of the browser's map services. */
-export function directionsUrl(appId: string, latitude: number, longitude: number): string | undefined {
+export function directionsUrl(
+  appId: string,
+  latitude: number,
+  longitude: number,
+): string | undefined {
   if (!isPosition(latitude, longitude)) return undefined;
   return SERVICES.find((s) => s.id === appId)?.directions(latitude, longitude);
 }
@@ -48,7 +52,12 @@ export class WebMapLauncher extends MapLauncherPlatform {
     return SERVICES.map(({ id, name }) => ({ id, name }));
   }
 
-  override async navigate(latitude: number, longitude: number, appId?: string, pick?: MapAppPicker): Promise<void> {
+  override async navigate(
+    latitude: number,
+    longitude: number,
+    appId?: string,
+    pick?: MapAppPicker,
+  ): Promise<void> {
     if (!isPosition(latitude, longitude)) {
       throw new Error(`no valid position: ${latitude}, ${longitude}`);
     }

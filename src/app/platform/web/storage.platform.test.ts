@@ -1,7 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 
-import { PLAIN_KEY_PREFIX, WEB_PROTECTED_STORAGE_ENV, WebPlainStorage, WebProtectedStorage } from './storage.platform';
+import {
+  PLAIN_KEY_PREFIX,
+  WEB_PROTECTED_STORAGE_ENV,
+  WebPlainStorage,
+  WebProtectedStorage,
+} from './storage.platform';
 
 // The test environment's Web Crypto (jsdom has none of its own; Node's is global).
 const webcrypto = globalThis.crypto;
@@ -26,16 +31,24 @@ describe('WebProtectedStorage', () => {
     TestBed.configureTestingModule({
       providers: [
         WebProtectedStorage,
-        { provide: WEB_PROTECTED_STORAGE_ENV, useValue: { indexedDB: factory, crypto: webcrypto, dbName: DB } },
+        {
+          provide: WEB_PROTECTED_STORAGE_ENV,
+          useValue: { indexedDB: factory, crypto: webcrypto, dbName: DB },
+        },
       ],
     });
     return TestBed.inject(WebProtectedStorage);
   }
 
-  async function rawEntries(): Promise<Map<string, { v: number; iv: Uint8Array; data: ArrayBuffer }>> {
+  async function rawEntries(): Promise<
+    Map<string, { v: number; iv: Uint8Array; data: ArrayBuffer }>
+  > {
     const db = await openRaw(factory);
     const store = db.transaction('entries', 'readonly').objectStore('entries');
-    const [keys, values] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
+    const [keys, values] = await Promise.all([
+      idbRequest(store.getAllKeys()),
+      idbRequest(store.getAll()),
+    ]);
     db.close();
     return new Map(keys.map((k, i) => [String(k), values[i]]));
   }
@@ -64,7 +77,10 @@ describe('WebProtectedStorage', () => {
     const unreadable: string[] = [];
     const restarted = make();
     expect(await restarted.loadAll((k) => unreadable.push(k))).toEqual(
-      new Map([['bearer', 'zweites-token'], ['token', '{"value":"zweites-token"}']]),
+      new Map([
+        ['bearer', 'zweites-token'],
+        ['token', '{"value":"zweites-token"}'],
+      ]),
     );
     expect(unreadable).toEqual([]);
 
@@ -80,7 +96,9 @@ describe('WebProtectedStorage', () => {
     const sut = make();
     await sut.write('bearer', 'x');
     const db = await openRaw(factory);
-    const key = await idbRequest(db.transaction('keys', 'readonly').objectStore('keys').get('master'));
+    const key = await idbRequest(
+      db.transaction('keys', 'readonly').objectStore('keys').get('master'),
+    );
     db.close();
     expect(key.extractable).toBe(false);
     await expect(webcrypto.subtle.exportKey('raw', key)).rejects.toThrow();
@@ -98,12 +116,18 @@ describe('WebProtectedStorage', () => {
   });
 
   it.each([
-    ['a flipped ciphertext byte', (e: { iv: Uint8Array; data: ArrayBuffer }) => {
-      const data = new Uint8Array(e.data.slice(0));
-      data[0] ^= 1;
-      return { ...e, data: data.buffer };
-    }],
-    ['a changed IV', (e: { iv: Uint8Array; data: ArrayBuffer }) => ({ ...e, iv: new Uint8Array(12) })],
+    [
+      'a flipped ciphertext byte',
+      (e: { iv: Uint8Array; data: ArrayBuffer }) => {
+        const data = new Uint8Array(e.data.slice(0));
+        data[0] ^= 1;
+        return { ...e, data: data.buffer };
+      },
+    ],
+    [
+      'a changed IV',
+      (e: { iv: Uint8Array; data: ArrayBuffer }) => ({ ...e, iv: new Uint8Array(12) }),
+    ],
     ['garbage', () => 'plain text'],
   ])('reports an entry with %s as unreadable, never its content', async (_label, tamper) => {
     const sut = make();
@@ -149,7 +173,12 @@ describe('WebProtectedStorage', () => {
     const a = make();
     const b = TestBed.runInInjectionContext(() => new WebProtectedStorage());
     await Promise.all([a.write('bearer', 'von-a'), b.write('token', 'von-b')]);
-    expect(await make().loadAll(() => undefined)).toEqual(new Map([['bearer', 'von-a'], ['token', 'von-b']]));
+    expect(await make().loadAll(() => undefined)).toEqual(
+      new Map([
+        ['bearer', 'von-a'],
+        ['token', 'von-b'],
+      ]),
+    );
   });
 });
 

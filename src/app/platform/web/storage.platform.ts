@@ -28,10 +28,17 @@ export interface WebProtectedStorageEnv {
   dbName: string;
 }
 
-export const WEB_PROTECTED_STORAGE_ENV = new InjectionToken<WebProtectedStorageEnv>('WebProtectedStorageEnv', {
-  providedIn: 'root',
-  factory: () => ({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto, dbName: 'vantiro-protected' }),
-});
+export const WEB_PROTECTED_STORAGE_ENV = new InjectionToken<WebProtectedStorageEnv>(
+  'WebProtectedStorageEnv',
+  {
+    providedIn: 'root',
+    factory: () => ({
+      indexedDB: globalThis.indexedDB,
+      crypto: globalThis.crypto,
+      dbName: 'vantiro-protected',
+    }),
+  },
+);
 
 const KEY_STORE = 'keys';
 const ENTRY_STORE = 'entries';
@@ -68,8 +75,13 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 function isSealed(value: unknown): value is SealedEntry {
   const e = value as SealedEntry;
   return (
-    e !== null && typeof e === 'object' && e.v === FORMAT && ArrayBuffer.isView(e.iv) && e.iv.byteLength === 12 &&
-    (ArrayBuffer.isView(e.data) || Object.prototype.toString.call(e.data) === '[object ArrayBuffer]')
+    e !== null &&
+    typeof e === 'object' &&
+    e.v === FORMAT &&
+    ArrayBuffer.isView(e.iv) &&
+    e.iv.byteLength === 12 &&
+    (ArrayBuffer.isView(e.data) ||
+      Object.prototype.toString.call(e.data) === '[object ArrayBuffer]')
   );
 }
 
@@ -91,7 +103,10 @@ export class WebProtectedStorage extends ProtectedStoragePlatform {
     const db = await this.open();
     const tx = db.transaction(ENTRY_STORE, 'readonly');
     const store = tx.objectStore(ENTRY_STORE);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const [keys, values] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+    ]);
     const result = new Map<string, string>();
     if (keys.length === 0) return result;
     const key = await this.masterKey(false);
@@ -108,13 +123,20 @@ export class WebProtectedStorage extends ProtectedStoragePlatform {
       }
       try {
         const plain = await this.env.crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this.encoder.encode(name) },
+          {
+            name: 'AES-GCM',
+            iv: sealed.iv as BufferSource,
+            additionalData: this.encoder.encode(name),
+          },
           key,
           sealed.data as BufferSource,
         );
         result.set(name, this.decoder.decode(plain));
       } catch (err) {
-        onUnreadable(name, err instanceof Error ? `decryption failed (${err.name})` : 'decryption failed');
+        onUnreadable(
+          name,
+          err instanceof Error ? `decryption failed (${err.name})` : 'decryption failed',
+        );
       }
     }
     return result;
@@ -162,7 +184,9 @@ export class WebProtectedStorage extends ProtectedStoragePlatform {
   private async masterKey(create: boolean): Promise<CryptoKey | undefined> {
     if (this.cryptoKey) return this.cryptoKey;
     const db = await this.open();
-    const stored = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY));
+    const stored = await request(
+      db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY),
+    );
     if (isCryptoKey(stored)) {
       this.cryptoKey = Promise.resolve(stored);
       return this.cryptoKey;
@@ -174,7 +198,11 @@ export class WebProtectedStorage extends ProtectedStoragePlatform {
   }
 
   private async createKey(db: IDBDatabase): Promise<CryptoKey> {
-    const fresh = await this.env.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await this.env.crypto.subtle.generateKey(
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
     // Another tab may have stored a key meanwhile; the first one stored wins.
     const tx = db.transaction(KEY_STORE, 'readwrite');
     const store = tx.objectStore(KEY_STORE);

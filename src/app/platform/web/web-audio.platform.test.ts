@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 
 import { LogService } from '../../services/log.service';
 import { MUSIC_STREAM } from '../audio.platform';
-import { WEB_AUDIO_ENV, WebAudioEngine, WebAudioPlayer, WebAudioVolume } from './web-audio.platform';
+import {
+  WEB_AUDIO_ENV,
+  WebAudioEngine,
+  WebAudioPlayer,
+  WebAudioVolume,
+} from './web-audio.platform';
 
 class FakeParam {
   value = 1;
@@ -128,7 +133,11 @@ describe('web audio', () => {
   beforeEach(() => {
     ctx = new FakeContext();
     fetched = [];
-    files = { 'assets/audio/alarm.mp3': [12], 'assets/audio/ping.mp3': [0], 'assets/audio/kaputt.mp3': [0xff] };
+    files = {
+      'assets/audio/alarm.mp3': [12],
+      'assets/audio/ping.mp3': [0],
+      'assets/audio/kaputt.mp3': [0xff],
+    };
     page = new EventTarget();
     lines = [];
   });
@@ -183,7 +192,9 @@ describe('web audio', () => {
   ])('rejects %s and keeps the id free', async (_label, path, error) => {
     const { player } = setup();
     await expect(player.preloadComplex('x', path, 1, 1, 0)).rejects.toThrow(error);
-    await expect(player.preloadComplex('x', 'assets/audio/ping.mp3', 1, 1, 0)).resolves.toBeUndefined();
+    await expect(
+      player.preloadComplex('x', 'assets/audio/ping.mp3', 1, 1, 0),
+    ).resolves.toBeUndefined();
     expect(fetched).not.toContain('https://evil.example/x.mp3');
   });
 
@@ -191,13 +202,17 @@ describe('web audio', () => {
     const { player } = setup();
     await expect(player.preloadComplex('x', 'assets/audio/neu.mp3', 1, 1, 0)).rejects.toThrow();
     files['assets/audio/neu.mp3'] = [0];
-    await expect(player.preloadComplex('x', 'assets/audio/neu.mp3', 1, 1, 0)).resolves.toBeUndefined();
+    await expect(
+      player.preloadComplex('x', 'assets/audio/neu.mp3', 1, 1, 0),
+    ).resolves.toBeUndefined();
   });
 
   it('refuses an id that is taken, and a load whose id was unloaded meanwhile', async () => {
     const { player } = setup();
     await player.preloadComplex('a', 'assets/audio/ping.mp3', 1, 1, 0);
-    await expect(player.preloadComplex('a', 'assets/audio/ping.mp3', 1, 1, 0)).rejects.toThrow(/already loaded/);
+    await expect(player.preloadComplex('a', 'assets/audio/ping.mp3', 1, 1, 0)).rejects.toThrow(
+      /already loaded/,
+    );
     const pending = player.preloadComplex('b', 'assets/audio/alarm.mp3', 1, 1, 0);
     await player.unload('b');
     await expect(pending).rejects.toThrow(/unloaded while loading/);

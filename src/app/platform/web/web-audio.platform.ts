@@ -71,7 +71,8 @@ export class WebAudioEngine implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    for (const type of TOUCH_EVENTS) this.env.touchTarget?.removeEventListener(type, this.onTouch, { capture: true });
+    for (const type of TOUCH_EVENTS)
+      this.env.touchTarget?.removeEventListener(type, this.onTouch, { capture: true });
     if (this.blockCheck) clearTimeout(this.blockCheck);
   }
 
@@ -131,7 +132,8 @@ export class WebAudioEngine implements OnDestroy {
     const ctx = this.context();
     if (!ctx || ctx.state === 'running') return;
     ctx.resume().catch(() => undefined);
-    if (this.blocked$.value) this.logger.log('Ton blockiert bis zur nächsten Berührung der Seite:', what);
+    if (this.blocked$.value)
+      this.logger.log('Ton blockiert bis zur nächsten Berührung der Seite:', what);
   }
 
   private stateChanged(): void {
@@ -152,7 +154,9 @@ export class WebAudioEngine implements OnDestroy {
     this.blockCheck = setTimeout(() => {
       this.blockCheck = null;
       if (this.ctx?.state !== 'running' && this.ctx?.state !== 'closed' && !this.blocked$.value) {
-        this.logger.log('Ton vom Browser blockiert (autoplay policy), wartet auf eine Berührung der Seite');
+        this.logger.log(
+          'Ton vom Browser blockiert (autoplay policy), wartet auf eine Berührung der Seite',
+        );
         this.blocked$.next(true);
       }
     }, BLOCK_GRACE_MS);
@@ -191,7 +195,13 @@ export class WebAudioPlayer extends AudioPlayerPlatform {
 
   readonly blocked$: Observable<boolean> = this.engine.blocked$.asObservable();
 
-  async preloadComplex(id: string, path: string, volume: number, _voices: number, _delay: number): Promise<void> {
+  async preloadComplex(
+    id: string,
+    path: string,
+    volume: number,
+    _voices: number,
+    _delay: number,
+  ): Promise<void> {
     if (!APP_FILE.test(path)) throw new Error(`not an app file: ${JSON.stringify(path)}`);
     if (this.sounds.has(id)) throw new Error(`sound id already loaded: ${id}`);
     const ctx = this.engine.context();
@@ -321,11 +331,13 @@ export class WebAudioVolume extends AudioVolumePlatform {
 
   async setVolume(streamType: number, volume: number): Promise<void> {
     this.requireMusic(streamType);
-    if (typeof volume !== 'number' || !Number.isFinite(volume)) throw new Error(`not a volume: ${String(volume)}`);
+    if (typeof volume !== 'number' || !Number.isFinite(volume))
+      throw new Error(`not a volume: ${String(volume)}`);
     this.engine.level = Math.min(Math.max(volume, 0), MAX_VOLUME_LEVEL);
   }
 
   private requireMusic(streamType: number): void {
-    if (streamType !== MUSIC_STREAM) throw new Error(`only the music stream is supported, not ${streamType}`);
+    if (streamType !== MUSIC_STREAM)
+      throw new Error(`only the music stream is supported, not ${streamType}`);
   }
 }

@@ -130,7 +130,12 @@ export class WebPushClient extends PushClientPlatform {
   private reconnectNow(): void {
     if (!this.started) return;
     const s = this.socket;
-    if (s && (s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING) && !this.userIdChanged(s)) return;
+    if (
+      s &&
+      (s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING) &&
+      !this.userIdChanged(s)
+    )
+      return;
     if (s) {
       this.socket = null;
       this.connected$.next(false);
