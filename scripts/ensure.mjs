@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks: the npm packages and, for the browser tests, Debian's
 // Chromium and lame. Used by `npm start`, `npm test` and CI.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,12 +21,36 @@ function has(cmd) {
   }
 }
 
-/** npm ci when node_modules is missing or older than the lockfile. */
+/**
+ * Why node_modules does not hold what package-lock.json names (a missing package or another
+ * version), or null when it does. Compares content, not file times: a fresh clone's files are
+ * all newer than its lockfile.
+ */
+export function installIsStale() {
+  const installed = resolve(ROOT, 'node_modules/.package-lock.json');
+  if (!existsSync(installed)) return 'node_modules is missing';
+  const want = JSON.parse(readFileSync(resolve(ROOT, 'package-lock.json'), 'utf8')).packages ?? {};
+  const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+  for (const [path, entry] of Object.entries(want)) {
+    if (path === '') continue;
+    const got = have[path];
+    // Optional packages for other platforms are never installed.
+    if (!got) {
+      if (entry.optional || entry.devOptional) continue;
+      return `${path} is missing`;
+    }
+    if (entry.version && got.version !== entry.version) {
+      return `${path} is ${got.version} instead of ${entry.version}`;
+    }
+  }
+  return null;
+}
+
+/** npm ci when node_modules does not match the lockfile. */
 export function ensureNodeModules() {
-  const marker = resolve(ROOT, 'node_modules/.package-lock.json');
-  const lock = resolve(ROOT, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages (npm ci)...');
+  const stale = installIsStale();
+  if (!stale) return;
+  console.log(`Installing npm packages (npm ci: ${stale})...`);
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 

@@ -3,7 +3,8 @@
 // so app, REST interface and push share one origin. Settings: HOST, PORT and the stand-in's own
 // (see server/README.md). `--skip-build` serves the last build as it is.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { ensureNodeModules } from './ensure.mjs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -19,31 +20,7 @@ function run(cmd, args) {
   }
 }
 
-/** node_modules is missing, or does not hold what package-lock.json names. */
-function installIsStale() {
-  const installed = resolve(root, 'node_modules/.package-lock.json');
-  if (!existsSync(installed)) return 'node_modules fehlt';
-  const want = JSON.parse(readFileSync(resolve(root, 'package-lock.json'), 'utf8')).packages ?? {};
-  const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
-  for (const [path, entry] of Object.entries(want)) {
-    if (path === '') continue;
-    const got = have[path];
-    // Optional packages for other platforms are never installed.
-    if (!got) {
-      if (entry.optional || entry.devOptional) continue;
-      return `${path} fehlt`;
-    }
-    if (entry.version && got.version !== entry.version)
-      return `${path} ${got.version} statt ${entry.version}`;
-  }
-  return null;
-}
-
-const stale = installIsStale();
-if (stale) {
-  console.log(`Pakete werden installiert (${stale}) ...`);
-  run('npm', ['ci']);
-}
+ensureNodeModules();
 
 const staticDir = resolve(root, 'dist/app/browser');
 if (process.argv.includes('--skip-build') && existsSync(resolve(staticDir, 'index.html'))) {

@@ -1,0 +1,92 @@
+// @ts-check
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.mjs';
+
+/** Browser facilities reached only through src/app/platform (the web build's implementations). */
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'WebSocket',
+  'AudioContext',
+  'webkitAudioContext',
+  'Audio',
+  'Notification',
+  'location',
+  'history',
+  'matchMedia',
+  'globalThis',
+  'self',
+].map((name) => ({
+  name,
+  message: 'Browser APIs are used only inside src/app/platform/web (add a platform interface).',
+}));
+
+export default tseslint.config(
+  {
+    ignores: ['dist/', 'node_modules/', '.angular/', 'coverage/', 'test-results/', 'server/data/'],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...tseslint.configs.stylistic,
+    ],
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    plugins: { vantiro: layers },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      'vantiro/layers': 'error',
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    // The web implementations and their tests are where browser APIs live; the test set-up
+    // prepares jsdom for every test.
+    files: ['src/app/platform/web/**/*.ts', 'src/test-setup.ts', 'src/main.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    // Fakes and test set-up implement interfaces with methods that do nothing on purpose.
+    files: ['**/*.test.ts', 'src/app/**/testing/**/*.ts', 'src/test-setup.ts'],
+    rules: { '@typescript-eslint/no-empty-function': 'off' },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', '*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Browser tests and the benchmark run code inside the page (page.evaluate).
+    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.js', 'server/assets/**/*.js'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+);
