@@ -25,12 +25,12 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { lastValueFrom } from 'rxjs';
 
-import { AlarmierungService } from '../api/alarmierung.service';
 import { heightPerSection } from '../alarmierung/detail/detail-view';
+import { AlarmierungService } from '../api/alarmierung.service';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { Antwort, TeilnahmeEnum, TeilnahmeKey } from '../model';
 import { PlatformQueries } from '../platform/platform-queries.platform';
-import { AlertService } from '../services/alert.service';
-import { LogService } from '../services/log.service';
 
 /** The loading notice closes itself after this long at the latest. */
 export const SENDING_NOTICE_MS = 5000;

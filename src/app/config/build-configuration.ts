@@ -1,4 +1,7 @@
+import { Provider } from '@angular/core';
+
 import { environment } from '../../environments/environment';
+import { DEFAULT_NOTICE_COLOR } from '../core/alert.service';
 import { servedOrigin } from '../platform/web/served-origin';
 import { benachrichtigungstoene, Ton, toene } from './tone-catalogue';
 
@@ -43,3 +46,8 @@ export const BuildConfiguration: BuildConfigurationRecord = Object.freeze({
   toene,
   benachrichtigungstoene,
 });
+
+/** The build's settings that the core pieces take by injection, since they may not import this. */
+export const configProviders: Provider[] = [
+  { provide: DEFAULT_NOTICE_COLOR, useValue: BuildConfiguration.alertThemeColor },
+];

@@ -20,10 +20,10 @@ import { lastValueFrom } from 'rxjs';
 
 import { AuthService } from '../api/auth.service';
 import { BuildConfiguration } from '../config/build-configuration';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
-import { AlertService } from '../services/alert.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { LogService } from '../services/log.service';
 import { StorageService } from '../storage/storage.service';
 import { cleanPastedCode } from './paste';
 

@@ -1,9 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 
+import { LogService } from '../core/log.service';
+import { randomId } from '../core/random-id';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
-import { LogService } from './log.service';
-
-export const RANDOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A stem is a plain file name; anything else never becomes part of a path. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
@@ -65,11 +64,7 @@ export class AudioService {
   }
 
   randomId(length: number): string {
-    let out = '';
-    for (let i = 0; i < length; i++) {
-      out += RANDOM_ID_ALPHABET.charAt(Math.floor(Math.random() * RANDOM_ID_ALPHABET.length));
-    }
-    return out;
+    return randomId(length);
   }
 
   private load(stem: string, id: string): Promise<void> {

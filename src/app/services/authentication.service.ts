@@ -5,12 +5,12 @@ import { defaultIfEmpty, map, switchMap, tap, throwIfEmpty } from 'rxjs/operator
 import { AuthService } from '../api/auth.service';
 import { BenutzerService } from '../api/benutzer.service';
 import { failureText } from '../api/failure';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { Benutzer, Id, Token } from '../model';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { StorageKeys, StorageService } from '../storage/storage.service';
-import { AlertService } from './alert.service';
 import { DeviceService } from './device.service';
-import { LogService } from './log.service';
 
 /** The sign-in data kept under "auth" for signing in again (unit switch, login form). */
 export interface SignInData {

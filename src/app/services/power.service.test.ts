@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { LogService } from '../core/log.service';
 import { BackgroundModePlatform, PowerManagementPlatform } from '../platform/background.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import {
@@ -9,7 +10,6 @@ import {
 } from '../platform/testing/fake-background.platform';
 import { FakePlatformQueries } from '../platform/testing/fake-platform-queries.platform';
 import { StorageService } from '../storage/storage.service';
-import { LogService } from './log.service';
 import { PowerService } from './power.service';
 
 class MemoryStorage {

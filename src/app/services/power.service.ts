@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { BuildConfiguration } from '../config/build-configuration';
+import { LogService } from '../core/log.service';
 import {
   BackgroundModePlatform,
   BackgroundNotice,
@@ -8,7 +9,6 @@ import {
 } from '../platform/background.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { StorageService } from '../storage/storage.service';
-import { LogService } from './log.service';
 
 /**
  * Prepares the background service that keeps the app running behind a permanent notice, and

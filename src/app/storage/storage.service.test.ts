@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
+import { LogService } from '../core/log.service';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from '../platform/storage.platform';
 import { FakePlainStorage, FakeProtectedStorage } from '../platform/testing/fake-storage';
-import { LogService } from '../services/log.service';
 import { eventsMatchKey, StorageKeys, StorageService } from './storage.service';
 
 describe('StorageService', () => {

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 
+import { LogService } from '../core/log.service';
 import { Id } from '../model/json';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from '../platform/storage.platform';
-import { LogService } from '../services/log.service';
 
 /** Every key of the local settings store. */
 export const StorageKeys = {

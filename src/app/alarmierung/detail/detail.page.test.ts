@@ -4,17 +4,17 @@ import { ActionSheetController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
+import { LogService } from '../../core/log.service';
 import { Alarmierung } from '../../model';
 import { MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeMapLauncher } from '../../platform/testing/fake-map-launcher.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
 import { AlarmService } from '../../services/alarm.service';
-import { LogService } from '../../services/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { alarm, AlarmFields } from '../testing/alarm-fixtures';
-import { DetailPage } from './detail.page';
 import { footerButton } from './detail-view';
+import { DetailPage } from './detail.page';
 
 function setup(stored: Record<string, string> = {}) {
   const replies: Subject<Alarmierung>[] = [];

@@ -27,11 +27,11 @@ import { addIcons } from 'ionicons';
 import { close, informationCircleOutline, navigate, notifications } from 'ionicons/icons';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
+import { LogService } from '../../core/log.service';
 import { Alarmierung } from '../../model';
 import { MapApp, MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { AlarmService } from '../../services/alarm.service';
-import { LogService } from '../../services/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { alarmIcon, answerBand, zeitpunkt } from '../alarm-format';
 import { footerButton, hasPosition, headerTitle, heightPerSection } from './detail-view';

@@ -18,11 +18,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { LogService } from '../../core/log.service';
 import { hatRecht } from '../../model';
 import { AudioPlayerPlatform } from '../../platform/audio.platform';
 import { BackgroundModePlatform } from '../../platform/background.platform';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
 
 export const LAUTLOS_HEADER = '"Alarm bei Lautlos"-Dienst starten?';
 export const LAUTLOS_MESSAGE =

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { TONE_STEMS } from '../../config/tone-catalogue';
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import {
   BackgroundModePlatform,

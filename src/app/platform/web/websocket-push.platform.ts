@@ -3,7 +3,8 @@ import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { serviceOrigin } from '../../config/build-configuration';
-import { LogService } from '../../services/log.service';
+import { isRecord } from '../../core/is-record';
+import { LogService } from '../../core/log.service';
 import { ForegroundDisplay, PushClientPlatform, PushMessage } from '../push.platform';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
@@ -224,8 +225,4 @@ export class WebPushClient extends PushClientPlatform {
       this.log.log('push: notice not shown', e);
     }
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

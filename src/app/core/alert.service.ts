@@ -1,16 +1,18 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { ToastController } from '@ionic/angular';
-
-import { BuildConfiguration } from '../config/build-configuration';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 export const TOAST_DURATION_MS = 2000;
 
+/** Colour of a notice whose caller names none; the build configuration provides it. */
+export const DEFAULT_NOTICE_COLOR = new InjectionToken<string>('DEFAULT_NOTICE_COLOR');
+
 /** Short notices over the current screen; they disappear by themselves. */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly toasts = inject(ToastController);
+  private readonly defaultColor = inject(DEFAULT_NOTICE_COLOR);
 
   /**
    * Shows a notice and completes as soon as it is on screen (not when it goes away).
@@ -26,7 +28,7 @@ export class AlertService {
     const toast = await this.toasts.create({
       message,
       header: title ?? undefined,
-      color: color ?? BuildConfiguration.alertThemeColor,
+      color: color ?? this.defaultColor,
       position: position ?? 'top',
       duration: duration ?? TOAST_DURATION_MS,
     });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 
-import { AlertService } from './alert.service';
+import { AlertService, DEFAULT_NOTICE_COLOR } from './alert.service';
 
 describe('AlertService', () => {
   let created: Record<string, unknown>[];
@@ -18,7 +18,10 @@ describe('AlertService', () => {
       },
     };
     TestBed.configureTestingModule({
-      providers: [{ provide: ToastController, useValue: controller }],
+      providers: [
+        { provide: ToastController, useValue: controller },
+        { provide: DEFAULT_NOTICE_COLOR, useValue: 'dark' },
+      ],
     });
     sut = TestBed.inject(AlertService);
   });
