@@ -1,15 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 
+import { tonePath, TONE_STEMS } from '../config/tone-catalogue';
 import { LogService } from '../core/log.service';
 import { randomId } from '../core/random-id';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
 
 /** A stem is a plain file name; anything else never becomes part of a path. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
-
-export function tonePath(stem: string): string {
-  return 'assets/audio/' + stem + '.mp3';
-}
 
 /**
  * Sounds the app's tones through the phone's audio player: once for a preview, looped for
@@ -54,6 +51,11 @@ export class AudioService {
       },
       (err) => this.logger.log('playing alarmtonid failed', err),
     );
+  }
+
+  /** Lets the player decode every shipped tone ahead, so the first alarm starts at once. */
+  prefetchTones(): void {
+    this.player.prefetch(TONE_STEMS.map(tonePath));
   }
 
   /** Stops and unloads a sound; an empty id does nothing, failures are ignored. */

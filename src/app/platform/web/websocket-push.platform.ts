@@ -6,6 +6,7 @@ import { serviceOrigin } from '../../config/build-configuration';
 import { isRecord } from '../../core/is-record';
 import { LogService } from '../../core/log.service';
 import { ForegroundDisplay, PushClientPlatform, PushMessage } from '../push.platform';
+import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
 export const RECONNECT_FIRST_MS = 250;
@@ -85,7 +86,8 @@ export class WebPushClient extends PushClientPlatform {
 
   /** The WebSocket address of the push endpoint for this app and phone. */
   endpoint(): string {
-    const base = environment.pushOrigin.trim() || serviceOrigin();
+    const base =
+      environment.pushOrigin.trim() || serviceOrigin(environment.serviceOrigin, servedOrigin);
     const url = new URL('/push', base);
     url.protocol = url.protocol === 'https:' || url.protocol === 'wss:' ? 'wss:' : 'ws:';
     url.searchParams.set('appId', this.appId);
