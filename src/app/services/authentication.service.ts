@@ -9,7 +9,7 @@ import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
 import { Benutzer, Id, Token } from '../model';
 import { PlatformQueries } from '../platform/platform-queries.platform';
-import { StorageKeys, StorageService } from '../storage/storage.service';
+import { StorageService } from '../storage/storage.service';
 import { DeviceService } from './device.service';
 
 /** The sign-in data kept under "auth" for signing in again (unit switch, login form). */
@@ -38,7 +38,7 @@ export class AuthenticationService {
    * request filter passes its store, other callers run it in an injection context.
    */
   static getToken(storage: StorageService = inject(StorageService)): string | null {
-    return storage.get(StorageKeys.bearer);
+    return storage.get('bearer');
   }
 
   /** The stored bearer token, or null. */
@@ -65,7 +65,7 @@ export class AuthenticationService {
    */
   login(tel: string, zip: string, company: string, einheit: Id | null): Observable<Token> {
     const auth: SignInData = { tel, zip, company };
-    this.storage.set(StorageKeys.auth, JSON.stringify(auth));
+    this.storage.set('auth', JSON.stringify(auth));
     return defer(() => this.devices.getDeviceId()).pipe(
       switchMap((deviceId) => this.authApi.loginBenutzer(tel, zip, company, einheit, deviceId)),
       defaultIfEmpty(undefined),
@@ -76,8 +76,8 @@ export class AuthenticationService {
         return token;
       }),
       tap((token) => {
-        this.storage.set(StorageKeys.token, JSON.stringify(token));
-        this.storage.set(StorageKeys.bearer, token.value as string);
+        this.storage.set('token', JSON.stringify(token));
+        this.storage.set('bearer', token.value as string);
         void this.getBenutzerFromApi();
       }),
     );
@@ -131,7 +131,7 @@ export class AuthenticationService {
     }
     const einheitId = record.einheit?.id;
     if (einheitId !== undefined && einheitId !== null)
-      this.storage.set(StorageKeys.einheit, String(einheitId));
+      this.storage.set('einheit', String(einheitId));
 
     try {
       // A development build outside the phone keeps the record's device as it is.
@@ -152,7 +152,7 @@ export class AuthenticationService {
     if (notify) this.toast('Ihre Einstellung wurde gespeichert.', null, 'success');
     this.current = new Benutzer(record);
     if (this.current.id !== undefined && this.current.id !== null) {
-      this.storage.set(StorageKeys.benutzerid, String(this.current.id));
+      this.storage.set('benutzerid', String(this.current.id));
     }
     this.member.next(this.current);
     return true;
@@ -160,12 +160,12 @@ export class AuthenticationService {
 
   /** Forgets the token. The sign-in data, unit, member id and member stream stay. */
   logout(): void {
-    this.storage.remove(StorageKeys.bearer);
-    this.storage.remove(StorageKeys.token);
+    this.storage.remove('bearer');
+    this.storage.remove('token');
   }
 
   private readSignInData(): SignInData | null {
-    const text = this.storage.get(StorageKeys.auth);
+    const text = this.storage.get('auth');
     if (!text) return null;
     try {
       const auth = JSON.parse(text) as Partial<SignInData> | null;
