@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { lastValueFrom } from 'rxjs';
 
-import { heightPerSection } from '../alarmierung/detail/detail-view';
+import { heightPerSection } from '../alarmierung/detail/alarm-detail-view';
 import { AlarmierungService } from '../api/alarmierung.service';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';

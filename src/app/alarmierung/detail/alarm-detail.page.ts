@@ -34,7 +34,7 @@ import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { AlarmService } from '../../services/alarm.service';
 import { StorageService } from '../../storage/storage.service';
 import { alarmIcon, answerBand, zeitpunkt } from '../alarm-format';
-import { footerButton, hasPosition, headerTitle, heightPerSection } from './detail-view';
+import { footerButton, hasPosition, headerTitle, heightPerSection } from './alarm-detail-view';
 
 @Component({
   selector: 'app-alarmierung',
@@ -52,10 +52,10 @@ import { footerButton, hasPosition, headerTitle, heightPerSection } from './deta
     IonToolbar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './detail.page.html',
-  styleUrl: './detail.page.scss',
+  templateUrl: './alarm-detail.page.html',
+  styleUrl: './alarm-detail.page.scss',
 })
-export class DetailPage implements ViewWillEnter, ViewDidLeave {
+export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   private readonly api = inject(AlarmierungService);
   private readonly alarmService = inject(AlarmService);
   private readonly maps = inject(MapLauncherPlatform);

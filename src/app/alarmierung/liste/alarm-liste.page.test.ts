@@ -7,7 +7,7 @@ import { Alarmierung } from '../../model';
 import { DeviceService } from '../../services/device.service';
 import { cardText } from '../alarm-format';
 import { alarm } from '../testing/alarm-fixtures';
-import { ListePage } from './liste.page';
+import { AlarmListePage } from './alarm-liste.page';
 
 function setup(osVersion = '14') {
   const list = new BehaviorSubject<Alarmierung[] | null>(null);
@@ -22,7 +22,7 @@ function setup(osVersion = '14') {
       { provide: DeviceService, useValue: { determinPlatformVersion: () => osVersion } },
     ],
   });
-  const fixture = TestBed.createComponent(ListePage);
+  const fixture = TestBed.createComponent(AlarmListePage);
   const el = fixture.nativeElement as HTMLElement;
   const show = async (alarms: Alarmierung[] | null) => {
     list.next(alarms);

@@ -50,10 +50,10 @@ export function rowKey(alarmierung: Alarmierung): number {
     IonToolbar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './liste.page.html',
-  styleUrl: './liste.page.scss',
+  templateUrl: './alarm-liste.page.html',
+  styleUrl: './alarm-liste.page.scss',
 })
-export class ListePage implements ViewWillEnter {
+export class AlarmListePage implements ViewWillEnter {
   private readonly api = inject(AlarmierungService);
   private readonly router = inject(Router);
 

@@ -13,8 +13,8 @@ import { FakePlatformQueries } from '../../platform/testing/fake-platform-querie
 import { AlarmService } from '../../services/alarm.service';
 import { StorageService } from '../../storage/storage.service';
 import { alarm, AlarmFields } from '../testing/alarm-fixtures';
-import { footerButton } from './detail-view';
-import { DetailPage } from './detail.page';
+import { footerButton } from './alarm-detail-view';
+import { AlarmDetailPage } from './alarm-detail.page';
 
 function setup(stored: Record<string, string> = {}) {
   const replies: Subject<Alarmierung>[] = [];
@@ -58,7 +58,7 @@ function setup(stored: Record<string, string> = {}) {
       { provide: LogService, useValue: log },
     ],
   });
-  const fixture = TestBed.createComponent(DetailPage);
+  const fixture = TestBed.createComponent(AlarmDetailPage);
   const sut = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
