@@ -19,13 +19,3 @@ export function hasPosition(alarmierung: Alarmierung): boolean {
   const lat = alarmierung.latitude;
   return lat !== undefined && lat !== null && lat !== '' && lat !== 0;
 }
-
-/** Height of each of `sections` stacked buttons in the space below the header, less a gap. */
-export function heightPerSection(
-  windowHeight: number,
-  headerHeight: number,
-  sections: number,
-  gap: number,
-): number {
-  return (windowHeight - headerHeight) / sections - gap;
-}

@@ -6,13 +6,13 @@ import { Subject } from 'rxjs';
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { LogService } from '../../core/log.service';
 import { Alarmierung } from '../../model';
+import { alarm, AlarmFields } from '../../model/testing/alarm-fixtures';
 import { MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeMapLauncher } from '../../platform/testing/fake-map-launcher.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
 import { AlarmService } from '../../services/alarm.service';
 import { StorageService } from '../../storage/storage.service';
-import { alarm, AlarmFields } from '../testing/alarm-fixtures';
 import { footerButton } from './alarm-detail-view';
 import { AlarmDetailPage } from './alarm-detail.page';
 

@@ -30,15 +30,20 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { LogService } from '../../core/log.service';
 import { Alarmierung } from '../../model';
 import { MapApp, MapLauncherPlatform } from '../../platform/map-launcher.platform';
-import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { AlarmService } from '../../services/alarm.service';
+import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
+import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
+import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
+import { sectionHeight } from '../../shared/section-height';
 import { StorageService } from '../../storage/storage.service';
-import { alarmIcon, answerBand, zeitpunkt } from '../alarm-format';
-import { footerButton, hasPosition, headerTitle, heightPerSection } from './alarm-detail-view';
+import { footerButton, hasPosition, headerTitle } from './alarm-detail-view';
 
 @Component({
   selector: 'app-alarmierung',
   imports: [
+    AlarmIconPipe,
+    AnswerBandPipe,
+    ZeitpunktPipe,
     IonButton,
     IonButtons,
     IonCard,
@@ -59,12 +64,13 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   private readonly api = inject(AlarmierungService);
   private readonly alarmService = inject(AlarmService);
   private readonly maps = inject(MapLauncherPlatform);
-  private readonly platform = inject(PlatformQueries);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly logger = inject(LogService);
   private readonly header = viewChild.required('header', { read: ElementRef<HTMLElement> });
+  /** Three buttons' worth of the space below the header, less 15 px each. */
+  private readonly buttonHeight = sectionHeight(this.header, 3, 15);
 
   /** The alarm id from the address, read once. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
@@ -75,9 +81,6 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   /** Counts the visits; a reply that belongs to an earlier visit is not shown. */
   private visit = 0;
 
-  readonly zeitpunkt = zeitpunkt;
-  readonly answerBand = answerBand;
-  readonly alarmIcon = alarmIcon;
   readonly headerTitle = headerTitle;
   readonly footerButton = footerButton;
   readonly hasPosition = hasPosition;
@@ -140,13 +143,8 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
     }
   }
 
-  getAvailableHeightPerSection(): number {
-    const headerHeight = this.header().nativeElement.offsetHeight ?? 0;
-    return heightPerSection(this.platform.windowHeight(), headerHeight, 3, 15);
-  }
-
   triggerButtonHeight(): void {
-    this.heightButtons.set(`${this.getAvailableHeightPerSection()}px`);
+    this.heightButtons.set(`${this.buttonHeight()}px`);
   }
 
   private async pickMapApp(apps: MapApp[]): Promise<MapApp | undefined> {

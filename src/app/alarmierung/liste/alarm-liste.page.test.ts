@@ -4,9 +4,9 @@ import { BehaviorSubject } from 'rxjs';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
+import { alarm } from '../../model/testing/alarm-fixtures';
 import { DeviceService } from '../../services/device.service';
-import { cardText } from '../alarm-format';
-import { alarm } from '../testing/alarm-fixtures';
+import { cardText } from '../../shared/alarm-format';
 import { AlarmListePage } from './alarm-liste.page';
 
 function setup(osVersion = '14') {

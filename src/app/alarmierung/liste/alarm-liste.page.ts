@@ -23,10 +23,18 @@ import { informationCircleOutline, notifications } from 'ionicons/icons';
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { DeviceService } from '../../services/device.service';
-import { alarmIcon, answerBand, cardText, isOldSystem, zeitpunkt } from '../alarm-format';
+import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
+import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
+import { CardTextPipe } from '../../shared/pipes/card-text.pipe';
+import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
 
 /** Placeholder cards shown until the first list has arrived. */
 const PLACEHOLDERS = Array.from({ length: 9 }, (_, i) => i);
+
+/** Operating-system versions that are told the app works only in part there. */
+export function isOldSystem(osVersion: string | null | undefined): boolean {
+  return osVersion === '6';
+}
 
 /** Row key of an alarm: its id read as a number. */
 export function rowKey(alarmierung: Alarmierung): number {
@@ -36,6 +44,10 @@ export function rowKey(alarmierung: Alarmierung): number {
 @Component({
   selector: 'app-alarmierungen',
   imports: [
+    AlarmIconPipe,
+    AnswerBandPipe,
+    CardTextPipe,
+    ZeitpunktPipe,
     IonCard,
     IonCardContent,
     IonCardHeader,
@@ -63,10 +75,6 @@ export class AlarmListePage implements ViewWillEnter {
   readonly placeholders = PLACEHOLDERS;
 
   readonly rowKey = rowKey;
-  readonly cardText = cardText;
-  readonly zeitpunkt = zeitpunkt;
-  readonly answerBand = answerBand;
-  readonly alarmIcon = alarmIcon;
 
   constructor() {
     addIcons({ notifications, informationCircleOutline });

@@ -22,11 +22,6 @@ export function zeitpunkt(date: Date | null | undefined): string {
   return formatDate(date, 'dd.MM.yyyy - HH:mm', 'en-US');
 }
 
-/** Operating-system versions that are told the app works only in part there. */
-export function isOldSystem(osVersion: string | null | undefined): boolean {
-  return osVersion === '6';
-}
-
 export interface AnswerBand {
   /** Colour class, "bg-teilnahme-" and the answer key. */
   cssClass: string;

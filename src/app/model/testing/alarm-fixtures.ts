@@ -1,4 +1,4 @@
-import { Alarmierung } from '../../model';
+import { Alarmierung } from '../alarmierung';
 
 export interface AlarmFields {
   id?: number | string;
