@@ -80,16 +80,6 @@ export class StorageService {
     return value.asReadonly();
   }
 
-  private read(key: StorageKey): string | null {
-    if (PROTECTED_KEYS.has(key)) return this.mirror.get(key) ?? null;
-    try {
-      return this.plain.get(key);
-    } catch (err) {
-      this.logger.log('StorageService: Lesen fehlgeschlagen:', key, err);
-      return null;
-    }
-  }
-
   /** Stores a value; numbers become decimal text, truth values "true" or "false". */
   set(key: StorageKey, value: string | number | boolean): void {
     const text = String(value);
@@ -125,6 +115,16 @@ export class StorageService {
   /** Resolves when every change of the protected area made so far has been written. */
   flush(): Promise<void> {
     return this.writes;
+  }
+
+  private read(key: StorageKey): string | null {
+    if (PROTECTED_KEYS.has(key)) return this.mirror.get(key) ?? null;
+    try {
+      return this.plain.get(key);
+    } catch (err) {
+      this.logger.log('StorageService: Lesen fehlgeschlagen:', key, err);
+      return null;
+    }
   }
 
   private async load(): Promise<void> {
