@@ -74,7 +74,11 @@ export default tseslint.config(
   {
     // Fakes and test set-up implement interfaces with methods that do nothing on purpose.
     files: ['**/*.test.ts', 'src/app/**/testing/**/*.ts', 'src/test-setup.ts'],
-    rules: { '@typescript-eslint/no-empty-function': 'off' },
+    rules: {
+      '@typescript-eslint/no-empty-function': 'off',
+      // Fakes keep the parameters of the signature they stand in for.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'none', varsIgnorePattern: '^_' }],
+    },
   },
   {
     files: ['src/**/*.html'],
