@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
-import { idForFile } from './tones.ts';
-import { normalisePhone } from './util.ts';
+import { idForFile } from '../tones.ts';
+import { normalisePhone } from '../util.ts';
 
 export const DEMO_COMPANY = 'TOSK';
 
