@@ -81,6 +81,11 @@ export default tseslint.config(
     },
   },
   {
+    // Stand-in and browser tests read untyped JSON replies.
+    files: ['server/test/**/*.ts', 'e2e/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -123,6 +123,8 @@ export function cleanDeviceId(raw: string | null): string | null {
   if (raw === null) return null;
   const id = raw.trim();
   if (id === '' || id === 'null' || id === 'undefined') return null;
+  // Control characters are exactly what this refuses.
+  // eslint-disable-next-line no-control-regex
   if (id.length > MAX_DEVICE_ID || /[\u0000-\u001f]/.test(id))
     throw unprocessable('device: ungültige Geräte-Id');
   return id;
