@@ -3,7 +3,8 @@
 //   - the app against a bare Ionic tabs app of the same versions and build settings
 //     (bench/tabs-app): initial JS, first contentful paint, first control visible, Lighthouse;
 //   - the signed-in alarm list at 50 and at 2,000 alarms: first card, DOM elements, long tasks
-//     while scrolling to the end, push → new card, back from the alarm → list visible.
+//     while scrolling to the end (100 px a frame), push → new card, back from the alarm → list
+//     visible.
 // Each run has a fresh browser context with an empty cache; the runs of the two sides take
 // turns, and every figure is the median of its runs. The machines are shared and noisy: only
 // the ratios measured in one run hold.
@@ -33,6 +34,8 @@ const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 5);
 const LIST_SIZES = (process.env['LIST_SIZES'] ?? '50,2000').split(',').map(Number);
 const LIGHTHOUSE_RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 3);
 const CPU_SLOWDOWN = 4;
+/** Scrolling to the end of the list: pixels a frame (6,000 px/s at 60 frames a second). */
+const SCROLL_STEP_PX = 100;
 const VIEWPORT = { width: 412, height: 860 };
 /** Bernd Kaiser: unit 1, group 1. */
 const MEMBER = { telefon: '+49 151 00000002' };
@@ -260,7 +263,10 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
       async () => (await window.__benchBack!) - window.__bench.pressed!,
     );
 
-    const scroll = await page.evaluate(() => window.__bench.scrollListToEnd());
+    const scroll = await page.evaluate(
+      (step) => window.__bench.scrollListToEnd(step),
+      SCROLL_STEP_PX,
+    );
     const tasks = await page.evaluate(
       ({ start, end }) =>
         window.__bench.longTasks.filter((t) => t.start >= start && t.start <= end),
@@ -566,7 +572,7 @@ declare global {
       pressed: number | null;
       whenVisible(selector: string): Promise<number>;
       armNewCard(maxId: number): void;
-      scrollListToEnd(): Promise<{ start: number; end: number }>;
+      scrollListToEnd(step: number): Promise<{ start: number; end: number }>;
     };
   }
 }

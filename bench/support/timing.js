@@ -53,8 +53,11 @@
         attributeFilter: ['data-id'],
       });
     },
-    /** Scrolls the alarm list to its end a screen at a time, two frames per screen. */
-    async scrollListToEnd() {
+    /**
+     * Scrolls the alarm list to its end by `step` pixels a frame (100 px: 6,000 px/s at 60
+     * frames a second, a brisk fling kept up all the way).
+     */
+    async scrollListToEnd(step) {
       const screen = document.querySelector('app-alarmierungen');
       const host = screen.querySelector('.ion-content-scroll-host');
       const el = host || (await screen.querySelector('ion-content').getScrollElement());
@@ -62,11 +65,10 @@
       const start = now();
       let atEnd = 0;
       while (atEnd < 3) {
-        el.scrollTop += el.clientHeight;
-        await frame();
+        el.scrollTop += step;
         await frame();
         atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? atEnd + 1 : 0;
-        if (now() - start > 600000) throw new Error('the list never ended');
+        if (now() - start > 900000) throw new Error('the list never ended');
       }
       return { start, end: now() };
     },

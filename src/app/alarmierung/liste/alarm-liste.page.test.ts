@@ -5,6 +5,8 @@ import { BehaviorSubject } from 'rxjs';
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { alarm } from '../../model/testing/alarm-fixtures';
+import { ElementSizePlatform } from '../../platform/element-size.platform';
+import { FakeElementSize } from '../../platform/testing/fake-element-size.platform';
 import { DeviceService } from '../../services/device.service';
 import { cardText } from '../../shared/alarm-format';
 import { AlarmListePage } from './alarm-liste.page';
@@ -20,6 +22,7 @@ function setup(osVersion = '14') {
       provideRouter([]),
       { provide: AlarmierungService, useValue: api },
       { provide: DeviceService, useValue: { determinPlatformVersion: () => osVersion } },
+      { provide: ElementSizePlatform, useClass: FakeElementSize },
     ],
   });
   const fixture = TestBed.createComponent(AlarmListePage);

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
@@ -27,6 +28,7 @@ import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { CardTextPipe } from '../../shared/pipes/card-text.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
+import { MeasuredRowDirective, MeasuredRowsDirective } from './measured-rows';
 
 /** Placeholder cards shown until the first list has arrived. */
 const PLACEHOLDERS = Array.from({ length: 9 }, (_, i) => i);
@@ -44,6 +46,10 @@ export function rowKey(alarmierung: Alarmierung): number {
 @Component({
   selector: 'app-alarmierungen',
   imports: [
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRowsDirective,
+    MeasuredRowDirective,
     AlarmIconPipe,
     AnswerBandPipe,
     CardTextPipe,
@@ -74,7 +80,11 @@ export class AlarmListePage implements ViewWillEnter {
   readonly oldSystem = isOldSystem(inject(DeviceService).determinPlatformVersion());
   readonly placeholders = PLACEHOLDERS;
 
+  /** Row keys in list order: the windowed list keeps each card's place and height by them. */
+  readonly keys = computed(() => (this.alarmierungen() ?? []).map(rowKey));
+
   readonly rowKey = rowKey;
+  readonly trackRow = (_: number, alarmierung: Alarmierung) => rowKey(alarmierung);
 
   constructor() {
     addIcons({ notifications, informationCircleOutline });
