@@ -123,22 +123,17 @@ export class AusloesenPage {
 
     const record = withFields(this.ausloeser(), {});
     const word = requestWord(record);
-    const notice = this.loadings
-      .create({ message: `Übertrage ${word}`, duration: SENDING_NOTICE_MS })
-      .then(async (loading) => {
-        await loading.present();
-        return loading;
-      });
+    const notice = await this.showNotice(`Übertrage ${word}`);
     record.tstamp = new Date();
     try {
       await lastValueFrom(this.api.newAlarmierung(record), { defaultValue: undefined });
     } catch (e) {
       this.logger.log('newAlarmierung failed', failureText(e));
-      await this.closeNotice(notice);
+      await notice.close();
       this.toast(`${word} konnte nicht ausgelöst werden.`);
       return;
     }
-    await this.closeNotice(notice);
+    await notice.close();
     this.toast(`${word} wurde erfolgreich ausgelöst.`);
     void this.api.getAlarmierungenFromApi();
     this.ausloeser.set(new Ausloeser());
@@ -174,12 +169,25 @@ export class AusloesenPage {
     return role === PICKED ? data : undefined;
   }
 
-  private async closeNotice(notice: Promise<HTMLIonLoadingElement>): Promise<void> {
+  /**
+   * Puts the loading notice up without waiting for its animation, so the request leaves at
+   * once. Closing waits until it is fully up: a notice closed halfway would stay.
+   */
+  private async showNotice(message: string): Promise<{ close(): Promise<void> }> {
+    let loading: HTMLIonLoadingElement;
     try {
-      await (await notice).dismiss();
+      loading = await this.loadings.create({ message, duration: SENDING_NOTICE_MS });
     } catch (e) {
       this.logger.log('loading notice', e);
+      return { close: async () => undefined };
     }
+    const shown = loading.present().catch((e: unknown) => this.logger.log('loading notice', e));
+    return {
+      close: async () => {
+        await shown;
+        await loading.dismiss().catch((e: unknown) => this.logger.log('loading notice', e));
+      },
+    };
   }
 
   private toast(message: string): void {
