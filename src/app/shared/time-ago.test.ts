@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ageInSeconds, getSecondsUntilUpdate, timeAgoText } from './time-ago';
-import { TimeAgoPipe } from './time-ago.pipe';
+import { TimeAgoPipe } from './pipes/time-ago.pipe';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();

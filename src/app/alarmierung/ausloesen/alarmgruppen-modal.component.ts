@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
 import { Alarmgruppe } from '../../model';
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { addRemove, groupButtonText, lineColour } from './ausloesen-form';
 import { PICKED } from './textvorlagen-modal.component';
 
@@ -51,17 +51,13 @@ import { PICKED } from './textvorlagen-modal.component';
     </ion-header>
     <ion-content>
       <ion-list>
-        @for (gruppe of alarmgruppen(); track $index) {
-          <ion-item
-            lines="none"
-            class="gruppe"
-            [style.border-bottom-color]="lineColour(gruppe.color)"
-          >
+        @for (zeile of zeilen(); track $index) {
+          <ion-item lines="none" class="gruppe" [style.border-bottom-color]="zeile.colour">
             <ion-checkbox
               justify="space-between"
-              [checked]="alarmgruppenListe().includes(gruppe)"
-              (ionChange)="addRemoveFromList(gruppe)"
-              >{{ gruppe.name }}</ion-checkbox
+              [checked]="zeile.ticked"
+              (ionChange)="addRemoveFromList(zeile.gruppe)"
+              >{{ zeile.gruppe.name }}</ion-checkbox
             >
           </ion-item>
         }
@@ -71,7 +67,7 @@ import { PICKED } from './textvorlagen-modal.component';
       <ion-footer>
         <ion-toolbar>
           <ion-button expand="block" color="success" class="pick-button" (click)="uebergebe()">
-            {{ buttonText(alarmgruppenListe().length) }}
+            {{ buttonText() }}
           </ion-button>
         </ion-toolbar>
       </ion-footer>
@@ -91,8 +87,15 @@ export class AlarmgruppenModalComponent {
   /** The groups ticked, in the order ticked. */
   readonly alarmgruppenListe = signal<Alarmgruppe[]>([]);
 
-  readonly lineColour = lineColour;
-  readonly buttonText = groupButtonText;
+  /** One row per group: its line colour (null: the neutral one) and whether it is ticked. */
+  readonly zeilen = computed(() =>
+    this.alarmgruppen().map((gruppe) => ({
+      gruppe,
+      colour: lineColour(gruppe.color),
+      ticked: this.alarmgruppenListe().includes(gruppe),
+    })),
+  );
+  readonly buttonText = computed(() => groupButtonText(this.alarmgruppenListe().length));
 
   constructor() {
     addIcons({ close });

@@ -5,9 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmgruppe, Ausloeser, Benutzer } from '../../model';
-import { AlertService } from '../../services/alert.service';
+import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { AlarmgruppenModalComponent } from './alarmgruppen-modal.component';
 import { checkHint, groupButtonText, lineColour } from './ausloesen-form';
 import { AusloesenPage } from './ausloesen.page';
