@@ -71,6 +71,30 @@ describe('dev API and pages', () => {
     expect(status.empfaenger[1]).toMatchObject({ geraete: 0, hinweis: 'kein Gerät' });
   });
 
+  it('adds a template and renames a group, both stored as given and seen in the member record', async () => {
+    const text = '<b>Übung</b>\nHeute';
+    const added = await devApi(server, 'POST', '/units/1/textvorlagen', { text });
+    expect(added.status).toBe(201);
+    const renamed = await devApi(server, 'PATCH', '/groups/4', {
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect(renamed.body).toEqual({
+      id: 4,
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    const self = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body;
+    expect(self.textvorlagen.at(-1)).toEqual({ text });
+    expect(self.alarmgruppen.find((g: any) => g.id === 4)).toMatchObject({
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect((await devApi(server, 'PATCH', '/groups/99', { name: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/9/textvorlagen', { text: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/1/textvorlagen', {})).status).toBe(422);
+  });
+
   it('posts in a chat as another member', async () => {
     const reply = await devApi(server, 'POST', '/chat/1/messages', {
       benutzer: 4,

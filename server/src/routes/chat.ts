@@ -1,3 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ChatRoomRow } from '../data/chat.ts';
 import {
   bodyId,
@@ -8,7 +11,10 @@ import {
   requiredText,
   unprocessable,
 } from '../util.ts';
-import { idParam, requireRight, session, type Context, type Resource } from './shared.ts';
+import { baseUrl, idParam, requireRight, session, type Context, type Resource } from './shared.ts';
+
+const MEDIA = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'assets', 'media');
+const MEDIA_FILE = /^[a-z0-9-]+\.svg$/;
 
 /** A room of the unit that the member belongs to, or 404. */
 function roomOf(ctx: Context, roomId: number, unitId: number, memberId: number): ChatRoomRow {
@@ -52,7 +58,7 @@ export const chatRoutes: Resource = {
       const s = session(req);
       requireRight(ctx, s, 'chat');
       const room = roomOf(ctx, pathId(idParam(req)), s.unitId, s.memberId);
-      return ctx.data.chat.messages(room.id, s.memberId);
+      return ctx.data.chat.messages(room.id, s.memberId, baseUrl(req));
     });
 
     api.post('/chat/:id/nachrichten', async (req, reply) => {
@@ -78,7 +84,7 @@ export const chatRoutes: Resource = {
     dev.get('/api/chat/:id/messages', async (req) => {
       const id = pathId(idParam(req));
       if (!ctx.data.chat.room(id)) throw notFound('Chat nicht gefunden');
-      return ctx.data.chat.messages(id, 0, 50);
+      return ctx.data.chat.messages(id, 0, baseUrl(req), 50);
     });
 
     dev.post('/api/chat/:id/messages', async (req, reply) => {
@@ -94,6 +100,20 @@ export const chatRoutes: Resource = {
       const result = post(ctx, roomId, room.unit_id, sender, text);
       reply.code(201);
       return { id: result.messageId, deliveries: result.deliveries };
+    });
+  },
+
+  root(app) {
+    // Pictures of chat messages. Served without a token, as an <img> cannot send one.
+    app.get('/media/:file', async (req, reply) => {
+      const file = (req.params as { file: string }).file;
+      const path = resolve(MEDIA, file);
+      if (!MEDIA_FILE.test(file) || !existsSync(path)) throw notFound('Bild nicht gefunden');
+      return reply
+        .type('image/svg+xml')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'public, max-age=3600')
+        .send(readFileSync(path));
     });
   },
 };
