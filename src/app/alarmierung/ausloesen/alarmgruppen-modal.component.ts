@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -83,13 +83,21 @@ export class AlarmgruppenModalComponent {
   private readonly modals = inject(ModalController);
   private readonly logger = inject(LogService);
 
-  readonly alarmgruppen = input<readonly Alarmgruppe[]>([]);
+  private readonly gruppen = signal<readonly Alarmgruppe[]>([]);
+
+  /**
+   * The groups to offer, sorted. A plain input: the modal controller hands its props over by
+   * assignment, which a signal input would not survive.
+   */
+  @Input() set alarmgruppen(gruppen: readonly Alarmgruppe[] | null | undefined) {
+    this.gruppen.set(Array.isArray(gruppen) ? gruppen : []);
+  }
   /** The groups ticked, in the order ticked. */
   readonly alarmgruppenListe = signal<Alarmgruppe[]>([]);
 
   /** One row per group: its line colour (null: the neutral one) and whether it is ticked. */
   readonly zeilen = computed(() =>
-    this.alarmgruppen().map((gruppe) => ({
+    this.gruppen().map((gruppe) => ({
       gruppe,
       colour: lineColour(gruppe.color),
       ticked: this.alarmgruppenListe().includes(gruppe),

@@ -364,7 +364,8 @@ describe('group picker', () => {
       ],
     });
     const fixture = TestBed.createComponent(AlarmgruppenModalComponent);
-    fixture.componentRef.setInput('alarmgruppen', gruppen);
+    // As Ionic's modal controller hands props over: by plain assignment.
+    Object.assign(fixture.componentInstance, { alarmgruppen: gruppen });
     return {
       fixture,
       sut: fixture.componentInstance,
@@ -430,7 +431,7 @@ describe('template picker', () => {
     const el = fixture.nativeElement as HTMLElement;
     await fixture.whenStable();
     expect(el.querySelector('.keine')?.textContent?.trim()).toBe('Sie haben keine Textvorlagen');
-    fixture.componentRef.setInput('textvorlagen', [{ text: 'Übung\n19 Uhr' }]);
+    Object.assign(fixture.componentInstance, { textvorlagen: [{ text: 'Übung\n19 Uhr' }] });
     await fixture.whenStable();
     expect(el.querySelector('.keine')).toBeNull();
     const card = el.querySelector('ion-card.vorlage') as HTMLElement;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -48,7 +48,7 @@ export const PICKED = 'picked';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @for (vorlage of textvorlagen(); track $index) {
+      @for (vorlage of vorlagen(); track $index) {
         <ion-card button class="vorlage" (click)="uebergebe(vorlage.text)">
           <ion-card-content class="vorlage-text">{{ vorlage.text }}</ion-card-content>
         </ion-card>
@@ -78,7 +78,12 @@ export const PICKED = 'picked';
 export class TextvorlagenModalComponent {
   private readonly modals = inject(ModalController);
 
-  readonly textvorlagen = input<readonly Textvorlage[]>([]);
+  readonly vorlagen = signal<readonly Textvorlage[]>([]);
+
+  /** A plain input: the modal controller hands its props over by assignment. */
+  @Input() set textvorlagen(vorlagen: readonly Textvorlage[] | null | undefined) {
+    this.vorlagen.set(Array.isArray(vorlagen) ? vorlagen : []);
+  }
 
   constructor() {
     addIcons({ close });
