@@ -1,17 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signIn } from './support/alarm-reception';
+import { installProbe, waitForPushConnection } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible } from './support/road';
+import { bubbles, conversation, openRoom, sendMessage } from './support/chat';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
-import {
-  bubbles,
-  conversation,
-  openRoom,
-  sendMessage,
-  waitForPushConnections,
-} from './support/trigger-chat';
 
 /** Anna Berger and David Roth share the rooms "Allgemein" and "Atemschutz". */
 const ANNA = { id: 1, telefon: '+49 151 00000001' };
@@ -29,9 +24,11 @@ describe('the unit chat between two members', () => {
     [anna, david] = await Promise.all([openBrowser(), openBrowser()]);
     annaPage = anna.page;
     davidPage = david.page;
+    await Promise.all([installProbe(annaPage), installProbe(davidPage)]);
     await signIn(annaPage, standIn, ANNA.telefon);
     await signIn(davidPage, standIn, DAVID.telefon);
-    await waitForPushConnections(standIn, 2);
+    await waitForPushConnection(annaPage);
+    await waitForPushConnection(davidPage);
   });
 
   afterAll(async () => {

@@ -2,24 +2,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  alarmStatus,
   installProbe,
   readProbe,
-  signIn,
   soundLevel,
   switchBackgroundOn,
-  type AlarmStatus,
+  waitForPushConnection,
 } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/road';
-import { startStandIn, type StandIn } from './support/stand-in';
-import {
-  pickGroups,
-  pickTemplate,
-  triggerScreen,
-  typeText,
-  waitForPushConnections,
-} from './support/trigger-chat';
+import { visible, waitForToast } from './support/screen';
+import { signIn } from './support/session';
+import { startStandIn, type AlarmStatus, type StandIn } from './support/stand-in';
+import { pickGroups, pickTemplate, triggerScreen, typeText } from './support/trigger';
 
 /** Anna Berger may trigger; she is not in "Maschinisten", so her own screen stays put. */
 const ANNA = { id: 1, telefon: '+49 151 00000001' };
@@ -43,11 +36,13 @@ describe('triggering from the phone', () => {
     [anna, bernd] = await Promise.all([openBrowser(), openBrowser()]);
     annaPage = anna.page;
     berndPage = bernd.page;
+    await installProbe(annaPage);
     await installProbe(berndPage);
     await signIn(annaPage, standIn, ANNA.telefon);
     await signIn(berndPage, standIn, BERND.telefon);
     await switchBackgroundOn(berndPage);
-    await waitForPushConnections(standIn, 2);
+    await waitForPushConnection(annaPage);
+    await waitForPushConnection(berndPage);
   });
 
   afterAll(async () => {
@@ -118,7 +113,7 @@ describe('triggering from the phone', () => {
       type: 'ALARM',
       text: 'Brandeinsatz, bitte sofort zum Gerätehaus.',
     });
-    const status = await alarmStatus(standIn, sent.id);
+    const status = await standIn.alarmStatus(sent.id);
     expect(status.empfaenger.map((e) => [e.benutzerId, e.sound])).toEqual([
       [BERND.id, 'alarm2'],
       [3, 'alarm4'],
