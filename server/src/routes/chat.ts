@@ -37,10 +37,11 @@ function post(
   senderId: number,
   text: string,
   clientCreated?: number,
+  now?: number,
 ) {
   const room = roomOf(ctx, roomId, unitId, senderId);
   const sender = ctx.data.members.member(senderId)!;
-  const result = ctx.data.chat.post(room, sender, text, clientCreated);
+  const result = ctx.data.chat.post(room, sender, text, clientCreated, now);
   ctx.push.deliver(result.deliveries);
   return result;
 }
@@ -97,7 +98,11 @@ export const chatRoutes: Resource = {
       const text = messageText(body);
       if (!ctx.data.chat.isInRoom(roomId, sender))
         throw unprocessable('benutzer ist nicht Mitglied dieses Chats');
-      const result = post(ctx, roomId, room.unit_id, sender, text);
+      // A message from the past (a long conversation to try): its pushes are expired at once.
+      const datum = optionalTime(body, 'datum');
+      if (datum !== undefined && datum > Date.now())
+        throw unprocessable('datum liegt in der Zukunft');
+      const result = post(ctx, roomId, room.unit_id, sender, text, undefined, datum);
       reply.code(201);
       return { id: result.messageId, deliveries: result.deliveries };
     });
