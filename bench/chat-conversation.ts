@@ -81,7 +81,7 @@ async function timeToFirstRender(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const t0 = performance.now();
         // No named helpers in here: the bundler would wrap them in a name helper the page lacks.
-        const selector = 'app-chat-detail:not(.ion-page-hidden) ion-row.message';
+        const selector = 'app-chat-detail:not(.ion-page-hidden) div.message';
         const mo = new MutationObserver(() => {
           if (document.querySelectorAll(selector).length < count) return;
           mo.disconnect();
@@ -182,7 +182,7 @@ async function eightHours(standIn: StandIn, chunk: string) {
     await signIn(page, standIn, READER.telefon);
     await openRoom(page, ROOM.name);
     await page
-      .locator('app-chat-detail:not(.ion-page-hidden) ion-row.message')
+      .locator('app-chat-detail:not(.ion-page-hidden) div.message')
       .nth(MESSAGES - 1)
       .waitFor();
     // Let the sign-in notice and the scroll run out, then stop the clock.

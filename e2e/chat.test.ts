@@ -73,6 +73,25 @@ describe('the unit chat between two members', () => {
         timeLine: 'gestern',
       },
     ]);
+    // In twelfths of the row: own messages 9 wide after an indent of 3, others' 9 from the left.
+    const columns = await conversation(annaPage)
+      .locator('.message')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const box = row.getBoundingClientRect();
+          const col = row.querySelector('.column')!.getBoundingClientRect();
+          return [
+            Math.round((12 * (col.left - box.left)) / box.width),
+            Math.round((12 * col.width) / box.width),
+          ];
+        }),
+      );
+    expect(columns).toEqual([
+      [3, 9],
+      [0, 9],
+      [0, 9],
+      [0, 9],
+    ]);
     // The picture really loads.
     await expect
       .poll(() =>

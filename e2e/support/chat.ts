@@ -12,13 +12,13 @@ export async function openRoom(page: Page, name: string): Promise<void> {
   await page.waitForURL('**/tabs/chat');
   await visible(page, 'app-chat-liste').locator('ion-item.room', { hasText: name }).click();
   await page.waitForURL('**/tabs/chat/*');
-  await conversation(page).locator('ion-grid').waitFor();
+  await conversation(page).locator('.conversation').waitFor();
 }
 
 /** The bubbles of the open conversation, top to bottom: own or other, text, time line. */
 export function bubbles(page: Page) {
   return conversation(page)
-    .locator('ion-row.message')
+    .locator('div.message')
     .evaluateAll((rows) =>
       rows.map((r) => ({
         own: r.classList.contains('own'),

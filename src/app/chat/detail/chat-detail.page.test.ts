@@ -89,13 +89,9 @@ describe('chat conversation', () => {
     members.next(member(1));
     await fixture.whenStable();
     expect(el.querySelector('.loading')).toBeNull();
-    const rows = Array.from(el.querySelectorAll('ion-row.message'));
+    const rows = Array.from(el.querySelectorAll('.message'));
     expect(rows.map((r) => r.querySelector('.bubble')?.textContent)).toEqual(['alt', 'neu']);
     expect(rows.map((r) => r.classList.contains('own'))).toEqual([true, false]);
-    expect(rows.map((r) => r.querySelector('ion-col')?.getAttribute('size'))).toEqual(['9', '9']);
-    const offset = (r: Element) =>
-      (r.querySelector('ion-col') as unknown as { offset: string }).offset;
-    expect(rows.map(offset)).toEqual(['3', '0']);
   });
 
   it('takes the title from the room whose id matches as text, and none when no room matches', async () => {
