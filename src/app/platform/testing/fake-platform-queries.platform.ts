@@ -9,6 +9,7 @@ export class FakePlatformQueries extends PlatformQueries {
   ios = false;
   phone = true;
   height = 800;
+  origin = 'https://app.test';
 
   override isAndroid(): boolean {
     return this.android;
@@ -24,5 +25,9 @@ export class FakePlatformQueries extends PlatformQueries {
 
   override windowHeight(): number {
     return this.height;
+  }
+
+  override appOrigin(): string {
+    return this.origin;
   }
 }
