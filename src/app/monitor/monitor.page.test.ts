@@ -4,10 +4,10 @@ import { BehaviorSubject, Observable } from 'rxjs';
 
 import { MonitorrefreshService } from '../api/monitorrefresh.service';
 import { Benutzer } from '../model';
-import { PlatformQueries } from '../platform/platform-queries.platform';
-import { FakePlatformQueries } from '../platform/testing/fake-platform-queries.platform';
+import { LogService } from '../core/log.service';
+import { ServedOriginPlatform } from '../platform/served-origin.platform';
+import { FakeServedOrigin } from '../platform/testing/fake-served-origin.platform';
 import { AuthenticationService } from '../services/authentication.service';
-import { LogService } from '../services/log.service';
 import { MonitorPage } from './monitor.page';
 
 const MONITOR = 'https://monitor.example/einheit/1?key=abc';
@@ -48,7 +48,7 @@ function setup(monitor: string | null | typeof NO_MEMBER = MONITOR) {
       { provide: AuthenticationService, useValue: { getBenutzer: member.asObservable() } },
       { provide: MonitorrefreshService, useValue: refresh },
       { provide: LoadingController, useValue: loadings },
-      { provide: PlatformQueries, useClass: FakePlatformQueries },
+      { provide: ServedOriginPlatform, useValue: new FakeServedOrigin('https://app.test') },
       { provide: LogService, useValue: { log: (...p: unknown[]) => void logs.push(p) } },
     ],
   });

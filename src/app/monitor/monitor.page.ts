@@ -4,10 +4,10 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { IonContent, LoadingController, ViewWillEnter } from '@ionic/angular';
 
 import { failureText } from '../api/failure';
+import { LogService } from '../core/log.service';
 import { MonitorrefreshService } from '../api/monitorrefresh.service';
-import { PlatformQueries } from '../platform/platform-queries.platform';
+import { ServedOriginPlatform } from '../platform/served-origin.platform';
 import { AuthenticationService } from '../services/authentication.service';
-import { LogService } from '../services/log.service';
 import { MonitorFrame, monitorFrame } from './monitor-frame';
 
 /** The loading indicator closes itself after this long, however long the page takes. */
@@ -60,7 +60,7 @@ export class MonitorPage implements ViewWillEnter {
   private readonly monitorrefresh = inject(MonitorrefreshService);
   private readonly loadings = inject(LoadingController);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly platform = inject(PlatformQueries);
+  private readonly served = inject(ServedOriginPlatform);
   private readonly logger = inject(LogService);
 
   private readonly benutzer = toSignal(this.auth.getBenutzer, { initialValue: null });
@@ -81,7 +81,7 @@ export class MonitorPage implements ViewWillEnter {
 
   private load(monitor: string): void {
     this.monitorUrl = monitor;
-    const frame = monitorFrame(monitor, this.platform.appOrigin(), this.sanitizer);
+    const frame = monitorFrame(monitor, this.served.origin(), this.sanitizer);
     if (!frame) {
       // The page of the old address must not stay on screen under the new one.
       this.source.set(null);

@@ -6,15 +6,15 @@ import { Subject } from 'rxjs';
 import { AuthService } from '../../api/auth.service';
 import { BenutzerService } from '../../api/benutzer.service';
 import { BuildConfiguration } from '../../config/build-configuration';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Alarmgruppe, Benutzer } from '../../model';
 import { AudioPlayerPlatform } from '../../platform/audio.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeAudioPlayer, flushPromises } from '../../platform/testing/fake-audio';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
-import { AlertService } from '../../services/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
-import { LogService } from '../../services/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { ToenePage } from './toene.page';
 

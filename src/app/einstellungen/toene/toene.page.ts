@@ -24,16 +24,17 @@ import {
 } from '@ionic/angular';
 
 import { BuildConfiguration } from '../../config/build-configuration';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Alarmgruppe } from '../../model';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
-import { AlertService } from '../../services/alert.service';
 import { AudioService } from '../../services/audio.service';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
-import { StorageKeys, StorageService } from '../../storage/storage.service';
+import { StorageService } from '../../storage/storage.service';
 import {
   ALARMTON_CHOICES,
   BENACHRICHTIGUNGSTON_CHOICES,
+  groupTone,
   hasToneRow,
   Laenge,
   mapAlarmtonId,
@@ -44,6 +45,7 @@ import {
   TONLAENGE,
   TonePlatform,
 } from './tone-mapping';
+import { GroupTonePipe } from './group-tone.pipe';
 
 export const TOSK_NOTE =
   'Die Abspieldauer der Alarmierungstöne ist in der Vorschau nur exemplarisch.';
@@ -63,6 +65,7 @@ function showValue(event: SelectChange, value: string | undefined): void {
 @Component({
   selector: 'app-toene',
   imports: [
+    GroupTonePipe,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -109,7 +112,7 @@ export class ToenePage {
     return b ? mapIdToAlarmton(b.benachrichtigungston, this.platform) : 'info';
   });
   /** Read from the phone once; never derived from the record's alarm tone id. */
-  readonly laenge = signal<Laenge>(readLaenge(this.storage.get(StorageKeys.laenge)));
+  readonly laenge = signal<Laenge>(readLaenge(this.storage.get('laenge')));
 
   readonly gruppen = computed<Alarmgruppe[]>(() => {
     const list = this.benutzer()?.alarmgruppen;
@@ -131,12 +134,7 @@ export class ToenePage {
 
   onGruppe(gruppe: Alarmgruppe, event: SelectChange): void {
     if (!this.alarmtonChangedGruppe(gruppe, String(event.detail.value)))
-      showValue(event, this.groupValue(gruppe));
-  }
-
-  /** What a group's selection shows: its stem, or "keine Auswahl" without one. */
-  groupValue(gruppe: Alarmgruppe): string {
-    return gruppe.ton ? gruppe.ton : NO_GROUP_TONE;
+      showValue(event, groupTone(gruppe.ton));
   }
 
   /**
@@ -152,7 +150,7 @@ export class ToenePage {
     if (id === benutzer.alarmton) return true;
     benutzer.alarmton = id;
     this.alarmton.set(stem);
-    this.storage.set(StorageKeys.alarmton, stem);
+    this.storage.set('alarmton', stem);
     if (preview) this.audio.play(stem);
     this.updateUser();
     return true;
@@ -161,7 +159,7 @@ export class ToenePage {
   /** A new length: stored on the phone, and the alarm tone's id is formed again with it. */
   alarmtonlaengeChanged(laenge: Laenge): void {
     this.laenge.set(laenge);
-    this.storage.set(StorageKeys.laenge, laenge);
+    this.storage.set('laenge', laenge);
     const benutzer = this.benutzer();
     const stem = benutzer ? mapIdToAlarmton(benutzer.alarmton, this.platform) : undefined;
     if (stem !== undefined) this.alarmtonChanged(stem, false);

@@ -24,6 +24,11 @@ export const NO_GROUP_TONE = 'NULL';
 
 const IOS_SUFFIX = '.m4a';
 
+/** What a group's selection shows: its stem, or "keine Auswahl" without one. */
+export function groupTone(ton: string | null | undefined): string {
+  return ton ? ton : NO_GROUP_TONE;
+}
+
 const plain = (rows: readonly Ton[]): Ton[] => rows.filter((t) => !t.file.includes('x'));
 
 /** Alarm tone choices: the short forms and the notification tones (11 rows). */

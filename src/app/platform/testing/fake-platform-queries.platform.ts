@@ -9,7 +9,6 @@ export class FakePlatformQueries extends PlatformQueries {
   ios = false;
   phone = true;
   height = 800;
-  origin = 'https://app.test';
 
   override isAndroid(): boolean {
     return this.android;
@@ -25,9 +24,5 @@ export class FakePlatformQueries extends PlatformQueries {
 
   override windowHeight(): number {
     return this.height;
-  }
-
-  override appOrigin(): string {
-    return this.origin;
   }
 }

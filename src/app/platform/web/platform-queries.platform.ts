@@ -2,7 +2,6 @@ import { Injectable } from '@angular/core';
 
 import { environment, PlatformKind } from '../../../environments/environment';
 import { PlatformQueries } from '../platform-queries.platform';
-import { servedOrigin } from './served-origin';
 
 /**
  * localStorage key that overrides the build's `platform` setting ("android", "ios" or
@@ -34,10 +33,6 @@ export class WebPlatformQueries extends PlatformQueries {
 
   override windowHeight(): number {
     return globalThis.window?.innerHeight ?? 0;
-  }
-
-  override appOrigin(): string {
-    return servedOrigin();
   }
 }
 
