@@ -9,7 +9,7 @@ import { startStandIn, type StandIn } from './support/stand-in';
 /** Bernd Kaiser, unit 1, whose monitor is the stand-in's own page. */
 const BERND = { id: 2, telefon: '+49 151 00000002' };
 /** Anna Berger answers as if on her phone; group 4 "Führung" is hers alone. */
-const ANNA = { memberId: 1, unitId: 1, deviceId: null };
+const ANNA = 1;
 const FUEHRUNG = 4;
 
 interface Overview {
@@ -35,7 +35,6 @@ describe('monitor screen in the browser', () => {
     let page: Page;
     let address: string;
     const refreshes: Request[] = [];
-    const loads: string[] = [];
 
     beforeAll(async () => {
       const overview = await standIn.dev<Overview>('GET', '/overview');
@@ -45,7 +44,6 @@ describe('monitor screen in the browser', () => {
       await signIn(page, standIn, BERND.telefon);
       page.on('request', (r) => {
         if (r.url().endsWith('/monitorrefresh')) refreshes.push(r);
-        if (r.isNavigationRequest() && r.frame() !== page.mainFrame()) loads.push(r.url());
       });
     });
 
@@ -65,7 +63,6 @@ describe('monitor screen in the browser', () => {
       const monitor = frame(page).contentFrame();
       await monitor.locator('h1', { hasText: 'Freiwillige Feuerwehr Talheim' }).waitFor();
       expect(refreshes).toHaveLength(1);
-      expect(loads).toEqual([address]);
       // The indicator closes by itself after its 2000 ms.
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 4000 });
     });
@@ -79,7 +76,7 @@ describe('monitor screen in the browser', () => {
       });
       const monitor = frame(page).contentFrame();
       await monitor.getByText('Brand Scheune Talheim').first().waitFor({ timeout: 10_000 });
-      standIn.server.service.answer(ANNA, alarm.id, 'now', Date.now());
+      standIn.server.data.alarms.recordAnswer(alarm.id, ANNA, 'now', Date.now());
       await monitor
         .locator(`[data-alarm="${alarm.id}"] .kommt-jetzt`, { hasText: 'Anna Berger' })
         .waitFor({ timeout: 10_000 });
@@ -88,6 +85,10 @@ describe('monitor screen in the browser', () => {
     it('leaving and entering again keeps the page: no indicator, no reload by the app, one refresh each time', async () => {
       await frame(page).evaluate((f) => ((f as HTMLIFrameElement).dataset['kept'] = 'yes'));
       const before = refreshes.length;
+      const monitor = frame(page).contentFrame();
+      const refreshCount = async () =>
+        Number(await monitor.locator('body').getAttribute('data-refreshes'));
+      const counted = await refreshCount();
       for (let i = 0; i < 2; i++) {
         await tab(page, 'alarmierungen').click();
         await page.waitForURL('**/tabs/alarmierungen');
@@ -98,6 +99,8 @@ describe('monitor screen in the browser', () => {
       expect(await page.locator('ion-loading').count()).toBe(0);
       expect(await frame(page).getAttribute('data-kept')).toBe('yes');
       expect(await frame(page).getAttribute('src')).toBe(address);
+      // What a refresh does is the monitor's business: this one reloads itself with the count.
+      await expect.poll(refreshCount, { timeout: 10_000 }).toBe(counted + 2);
     });
   });
 
