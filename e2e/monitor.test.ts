@@ -1,20 +1,16 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signIn, triggerAlarm } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible } from './support/road';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1, whose monitor is the stand-in's own page. */
 const BERND = { id: 2, telefon: '+49 151 00000002' };
-/** Anna Berger answers as if on her phone; group 4 "Führung" is hers alone. */
-const ANNA = 1;
+/** Anna Berger answers from her own phone; group 4 "Führung" is hers alone. */
+const ANNA = '+49 151 00000001';
 const FUEHRUNG = 4;
-
-interface Overview {
-  members: { id: number; einheiten: { id: number; monitor: string | null }[] }[];
-}
 
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[data-tab="${name}"]`);
 const frame = (page: Page) => visible(page, 'app-monitor').locator('iframe');
@@ -37,8 +33,7 @@ describe('monitor screen in the browser', () => {
     const refreshes: Request[] = [];
 
     beforeAll(async () => {
-      const overview = await standIn.dev<Overview>('GET', '/overview');
-      address = overview.members.find((m) => m.id === BERND.id)!.einheiten[0].monitor!;
+      address = (await standIn.membership(BERND.id, 1)).monitor!;
       browser = await openBrowser();
       page = browser.page;
       await signIn(page, standIn, BERND.telefon);
@@ -69,14 +64,14 @@ describe('monitor screen in the browser', () => {
 
     it("shows the unit's last alarms and who is coming, as the answers arrive", async () => {
       // Führung: Anna alone, so Bernd's phone gets no alarm and stays on the monitor.
-      const { alarm } = await triggerAlarm(standIn, {
+      const { alarm } = await standIn.triggerAlarm({
         einheit: 1,
         alarmgruppen: [FUEHRUNG],
         text: 'Brand Scheune Talheim',
       });
       const monitor = frame(page).contentFrame();
       await monitor.getByText('Brand Scheune Talheim').first().waitFor({ timeout: 10_000 });
-      standIn.server.data.alarms.recordAnswer(alarm.id, ANNA, 'now', Date.now());
+      await standIn.answerAs(ANNA, alarm.id, 'now');
       await monitor
         .locator(`[data-alarm="${alarm.id}"] .kommt-jetzt`, { hasText: 'Anna Berger' })
         .waitFor({ timeout: 10_000 });

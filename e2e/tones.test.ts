@@ -4,14 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   installProbe,
   readProbe,
-  signIn,
   switchBackgroundOn,
-  triggerAlarm,
   waitForPushConnection,
   type ProbeTone,
 } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/road';
+import { visible, waitForToast } from './support/screen';
+import { signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1: alarm tone "alarm2", groups 1 Vollalarm and 3 Maschinisten. */
@@ -61,7 +60,7 @@ describe('tone settings in the browser', () => {
     await installProbe(page);
     await signIn(page, standIn, BERND.telefon);
     await switchBackgroundOn(page);
-    await waitForPushConnection(standIn);
+    await waitForPushConnection(page);
     await page.locator('ion-item', { hasText: 'Alarmtöne' }).click();
     await page.waitForURL('**/tabs/einstellungen/toene');
     await screen(page).locator('.gruppe').first().waitFor();
@@ -97,7 +96,9 @@ describe('tone settings in the browser', () => {
     await choose(page, '.laenge-select', 'normal (10 sek)');
     await waitForToast(page, SAVED);
     expect((await readProbe(page)).tones.length).toBe(before);
-    expect(await page.evaluate(() => localStorage.getItem('vantiro.laenge'))).toBe('x2_');
+    expect(await page.evaluate((key) => localStorage.getItem(key), storedKey('laenge'))).toBe(
+      'x2_',
+    );
   });
 
   it('a notification sound has no such length: one notice, the selection stays on what is saved', async () => {
@@ -114,7 +115,7 @@ describe('tone settings in the browser', () => {
     await waitForToast(page, SAVED);
     const count = (await readProbe(page)).tones.length;
 
-    const { alarm, deliveries } = await triggerAlarm(standIn, {
+    const { alarm, deliveries } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [VOLLALARM],
       text: 'Brand Lagerhalle',
@@ -130,7 +131,7 @@ describe('tone settings in the browser', () => {
 
   it('an alarm of the group with its own tone sounds that tone, in the length chosen with it', async () => {
     const count = (await readProbe(page)).tones.length;
-    const { alarm, deliveries } = await triggerAlarm(standIn, {
+    const { alarm, deliveries } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [MASCHINISTEN],
       text: 'Pumpe ausgefallen',
