@@ -164,6 +164,16 @@ export class AuthenticationService {
     this.storage.remove(StorageKeys.token);
   }
 
+  /**
+   * Forgets the SMS code of the stored sign-in data and keeps the number, so that after
+   * signing out nobody can sign in as the member with the code the form would offer.
+   */
+  forgetSignInCode(): void {
+    const auth = this.readSignInData();
+    if (auth === null) this.storage.remove(StorageKeys.auth);
+    else this.storage.set(StorageKeys.auth, JSON.stringify({ ...auth, zip: '' }));
+  }
+
   private readSignInData(): SignInData | null {
     const text = this.storage.get(StorageKeys.auth);
     if (!text) return null;

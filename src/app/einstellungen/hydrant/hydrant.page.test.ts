@@ -172,9 +172,7 @@ describe('hydrant report', () => {
     sent[0].reply.next({ id: 1 });
     sent[0].reply.complete();
     await fixture.whenStable();
-    expect(toasts).toEqual([
-      ['Der Hydrant wurde eingetragen', 'Gespeichert', 'success', 'middle'],
-    ]);
+    expect(toasts).toEqual([['Der Hydrant wurde eingetragen', 'Gespeichert', 'success', 'middle']]);
     expect([sut.name(), sut.description()]).toEqual(['', '']);
     expect(text('.accuracy')).toBe('12 m');
     expect(shown('.submit-button')).toBe(true);

@@ -47,7 +47,12 @@ describe('position flow', () => {
     [
       'not granted but a request possible: on to the high-accuracy request',
       { permission: { value: false }, canRequest: { value: true } },
-      ['hasLocationPermission', 'canRequestHighAccuracy', 'requestHighAccuracy', 'getCurrentPosition'],
+      [
+        'hasLocationPermission',
+        'canRequestHighAccuracy',
+        'requestHighAccuracy',
+        'getCurrentPosition',
+      ],
       LOCATED,
     ],
     [
@@ -94,7 +99,10 @@ describe('position flow', () => {
 
   it.each<[string, Case]>([
     ['the fix', { fix: 'hang' }],
-    ['a permission dialog nobody answers', { permission: { value: false }, permissionRequest: 'hang' }],
+    [
+      'a permission dialog nobody answers',
+      { permission: { value: false }, permissionRequest: 'hang' },
+    ],
   ])('%s that never answers ends after 30 s with a note, and nothing runs on', async (_, c) => {
     vi.useFakeTimers();
     const g = geo(c);

@@ -48,7 +48,7 @@ export class WebGeolocation extends GeolocationPlatform {
     await this.position({ enableHighAccuracy: true });
   }
 
-  override getCurrentPosition(): Promise<PositionFix> {
+  override async getCurrentPosition(): Promise<PositionFix> {
     return this.position();
   }
 
@@ -64,7 +64,7 @@ export class WebGeolocation extends GeolocationPlatform {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
   }
 
-  private position(options?: PositionOptions): Promise<PositionFix> {
+  private async position(options?: PositionOptions): Promise<PositionFix> {
     const geolocation = this.geolocation();
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
