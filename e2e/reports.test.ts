@@ -1,0 +1,169 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { signIn } from './support/alarm-reception';
+import { openBrowser, type BrowserSession } from './support/browser';
+import { visible, waitForToast } from './support/road';
+import { startStandIn, type StandIn } from './support/stand-in';
+
+/** Anna Berger: unit 1, all rights (she may report hydrants). */
+const ANNA = { id: 1, telefon: '+49 151 00000001' };
+const SCHULHOF = { latitude: 49.0069, longitude: 8.4037, accuracy: 12.7 };
+
+describe('hydrant report, help and feedback in the browser', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    page = browser.page;
+    await signIn(page, standIn, ANNA.telefon);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  describe('hydrant', () => {
+    const hydrant = () => visible(page, 'app-hydrant');
+
+    it('without the location permission the flow ends with the error note, not in locating', async () => {
+      await browser.context.clearPermissions();
+      await page.goto(standIn.url + '/tabs/einstellungen/hydrant');
+      await hydrant().locator('.locate-button').click();
+      await expect
+        .poll(() => hydrant().locator('.error-note').textContent(), { timeout: 35_000 })
+        .toMatch(/^Error requesting location permissions \{"code":1,"message":".+"\}$/);
+      expect(await hydrant().locator('ion-progress-bar').count()).toBe(0);
+      expect(await hydrant().locator('.submit-button').count()).toBe(0);
+    });
+
+    it("reports a hydrant with the browser's position, which the stand-in stores", async () => {
+      await browser.context.grantPermissions(['geolocation'], { origin: standIn.url });
+      await browser.context.setGeolocation(SCHULHOF);
+      await page.goto(standIn.url + '/tabs/einstellungen/hydrant');
+      await hydrant().locator('.locate-button').click();
+      await expect.poll(() => hydrant().locator('.accuracy').textContent()).toBe('12 m');
+      expect(await hydrant().locator('.longitude').textContent()).toBe('8.4037');
+      expect(await hydrant().locator('.latitude').textContent()).toBe('49.0069');
+      expect(await hydrant().locator('.error-note').count()).toBe(0);
+
+      await hydrant().locator('.submit-button').click();
+      await waitForToast(page, 'Bitte geben Sie einen Namen an.');
+
+      await hydrant().locator('.name-input input').fill('Hydrant Schulhof');
+      await hydrant().locator('.description-input textarea').fill('Unterflur, <b>am Tor</b>');
+      await hydrant().locator('.submit-button').click();
+      await waitForToast(page, 'Gespeichert | Der Hydrant wurde eingetragen');
+      expect(await hydrant().locator('.name-input input').inputValue()).toBe('');
+      expect(await hydrant().locator('.description-input textarea').inputValue()).toBe('');
+      expect(await hydrant().locator('.accuracy').textContent()).toBe('12 m');
+      expect(await hydrant().locator('.submit-button').count()).toBe(1);
+
+      const stored = standIn.server.db
+        .prepare(
+          'SELECT unit_id, member_id, name, description, latitude, longitude, accuracy FROM hydrants',
+        )
+        .all();
+      expect(stored).toEqual([
+        {
+          unit_id: 1,
+          member_id: ANNA.id,
+          name: 'Hydrant Schulhof',
+          description: 'Unterflur, <b>am Tor</b>',
+          latitude: 49.0069,
+          longitude: 8.4037,
+          accuracy: 12,
+        },
+      ]);
+    });
+  });
+
+  describe('help', () => {
+    const faq = () => visible(page, 'app-faq');
+
+    it('lists the entries cut to 90 characters with "..." and shows one in full in its dialog', async () => {
+      await page.goto(standIn.url + '/tabs/einstellungen/faq');
+      await faq().locator('ion-card').first().waitFor();
+      const entries = (await standIn.server.db
+        .prepare('SELECT id, name, text FROM faqs ORDER BY id')
+        .all()) as { id: number; name: string; text: string }[];
+      const cards = await faq()
+        .locator('ion-card')
+        .evaluateAll((cs) =>
+          cs.map((c) => [
+            c.querySelector('.faq-name')?.textContent,
+            c.querySelector('.faq-text')?.textContent,
+          ]),
+        );
+      expect(cards).toEqual(
+        entries.map((e) => [e.name, Array.from(e.text).slice(0, 90).join('') + '...']),
+      );
+
+      const entry = entries[entries.length - 1];
+      await faq().locator('ion-card').last().click();
+      const dialog = page.locator('ion-modal app-faq-modal');
+      await expect.poll(() => dialog.locator('.faq-text').textContent()).toBe(entry.text);
+      expect(await dialog.locator('.faq-name').textContent()).toBe(entry.name);
+      await dialog.locator('.close-button').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    });
+  });
+
+  describe('feedback', () => {
+    const feedback = () => visible(page, 'app-feedback');
+
+    it("refuses an address without an at sign, then sends the message with the app's data", async () => {
+      await page.goto(standIn.url + '/tabs/einstellungen/feedback');
+      await feedback().locator('.betreff-input input').fill('Alarmton');
+      await feedback().locator('.email-input input').fill('anna.berger');
+      await feedback().locator('.nachricht-input textarea').fill('Der Ton ist zu leise.');
+      await feedback().locator('.send-button').click();
+      await waitForToast(page, 'Bitte geben Sie eine E-Mail Adresse an.');
+      expect(standIn.server.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({
+        n: 0,
+      });
+
+      await feedback().locator('.email-input input').fill('anna.berger@example.org');
+      await feedback().locator('.send-button').click();
+      await waitForToast(page, 'Vielen Dank für Ihr Feedback! | Ihre Nachricht wurde versandt.');
+      for (const field of [
+        '.betreff-input input',
+        '.email-input input',
+        '.nachricht-input textarea',
+      ]) {
+        expect(await feedback().locator(field).inputValue()).toBe('');
+      }
+
+      const shown = {
+        build_version: await feedback().locator('.build-version').textContent(),
+        endgeraet: await feedback().locator('.endgeraet').textContent(),
+        betriebssystem: await feedback().locator('.betriebssystem').textContent(),
+      };
+      expect(shown.endgeraet).toBe(
+        await page.evaluate(() => localStorage.getItem('vantiro-device-id')),
+      );
+      const row = standIn.server.db
+        .prepare('SELECT member_id, unit_id, body FROM feedback')
+        .get() as {
+        member_id: number;
+        unit_id: number;
+        body: string;
+      };
+      expect([row.member_id, row.unit_id]).toEqual([ANNA.id, 1]);
+      expect(JSON.parse(row.body)).toEqual({
+        betreff: 'Alarmton',
+        email: 'anna.berger@example.org',
+        nachricht: 'Der Ton ist zu leise.',
+        // The stand-in keeps the time it read from the UTC text.
+        erstellungsdatum: expect.any(Number),
+        ...shown,
+        anbieter: 'TOSK',
+        netzbetreiber: 'TBD',
+      });
+    });
+  });
+});
