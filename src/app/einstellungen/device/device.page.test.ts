@@ -7,13 +7,13 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { AuthService } from '../../api/auth.service';
 import { BenutzerService } from '../../api/benutzer.service';
 import { EinheitService } from '../../api/einheit.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Benutzer, Device, Einheit, Token } from '../../model';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
-import { AlertService } from '../../services/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
-import { LogService } from '../../services/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { DevicePage } from './device.page';
 

@@ -22,10 +22,11 @@ import { defaultIfEmpty } from 'rxjs';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { EinheitService } from '../../api/einheit.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Einheit } from '../../model';
-import { AlertService } from '../../services/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
+import { Credentials } from '../../storage/credentials';
 
 /** How long the indicator of a unit switch shows at least, also when the sign-in is quicker. */
 export const SWITCH_INDICATOR_MS = 3000;
@@ -58,6 +59,7 @@ export function sameEinheit(a: Einheit | null | undefined, b: Einheit | null | u
 })
 export class DevicePage implements ViewWillEnter {
   private readonly auth = inject(AuthenticationService);
+  private readonly credentials = inject(Credentials);
   private readonly einheitApi = inject(EinheitService);
   private readonly alarmierungen = inject(AlarmierungService);
   private readonly loadings = inject(LoadingController);
@@ -131,7 +133,7 @@ export class DevicePage implements ViewWillEnter {
   /** Signs out on this phone only; the login screen offers the number, not the code. */
   logout(): void {
     this.auth.logout();
-    this.auth.forgetSignInCode();
+    this.credentials.forgetCode();
     void this.router.navigateByUrl('/login');
   }
 

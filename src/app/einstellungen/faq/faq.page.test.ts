@@ -3,11 +3,11 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { of, Subject, throwError } from 'rxjs';
 
 import { FaqService } from '../../api/faq.service';
+import { LogService } from '../../core/log.service';
 import { Faq, Id } from '../../model';
-import { LogService } from '../../services/log.service';
 import { FaqModalComponent } from './faq-modal/faq-modal.component';
-import { FaqPage } from './faq.page';
 import { faqCardText } from './faq-text';
+import { FaqPage } from './faq.page';
 
 const LONG = 'Der Hintergrunddienst hält die App wach. '.repeat(4);
 

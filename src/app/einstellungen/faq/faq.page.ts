@@ -17,8 +17,8 @@ import { catchError, map, of } from 'rxjs';
 
 import { FaqService } from '../../api/faq.service';
 import { jsonList } from '../../api/json-list';
+import { LogService } from '../../core/log.service';
 import { Faq } from '../../model';
-import { LogService } from '../../services/log.service';
 import { FaqModalComponent } from './faq-modal/faq-modal.component';
 import { faqCardText } from './faq-text';
 

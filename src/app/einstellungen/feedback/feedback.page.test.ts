@@ -3,10 +3,10 @@ import { provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import { FeedbackService } from '../../api/feedback.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Benutzer, Device, Feedback } from '../../model';
-import { AlertService } from '../../services/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
 import { feedbackHint } from './feedback-form';
 import { FeedbackPage } from './feedback.page';
 

@@ -16,9 +16,9 @@ import {
 } from '@ionic/angular';
 
 import { FeedbackService } from '../../api/feedback.service';
-import { AlertService } from '../../services/alert.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
 import { buildFeedback, deviceFields, feedbackHint } from './feedback-form';
 
 @Component({

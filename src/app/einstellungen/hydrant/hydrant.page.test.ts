@@ -3,11 +3,11 @@ import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { HydrantService } from '../../api/hydrant.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Hydrant } from '../../model';
 import { GeolocationPlatform } from '../../platform/geolocation.platform';
 import { FakeGeolocation } from '../../platform/testing/fake-geolocation.platform';
-import { AlertService } from '../../services/alert.service';
-import { LogService } from '../../services/log.service';
 import { hydrantHint } from './hydrant-form';
 import { HydrantPage } from './hydrant.page';
 

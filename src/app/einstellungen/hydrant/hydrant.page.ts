@@ -21,10 +21,10 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
 import { HydrantService } from '../../api/hydrant.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Hydrant } from '../../model';
 import { GeolocationPlatform } from '../../platform/geolocation.platform';
-import { AlertService } from '../../services/alert.service';
-import { LogService } from '../../services/log.service';
 import { hydrantHint } from './hydrant-form';
 import { failureMessage, findPosition } from './position-flow';
 

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } fro
 import { IonButton, IonContent, IonFooter, IonToolbar, ModalController } from '@ionic/angular';
 
 import { FaqService } from '../../../api/faq.service';
+import { LogService } from '../../../core/log.service';
 import { Faq, Id } from '../../../model';
-import { LogService } from '../../../services/log.service';
 
 /** One help entry in full, fetched anew by its id each time the dialog opens. */
 @Component({
