@@ -11,11 +11,11 @@ describe('LogService', () => {
   });
 
   it('writes one plain line per call to the console', () => {
-    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => undefined);
+    const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     sut.log('playing alarmtonid', 'Ab3', 42, { a: 1 }, null, undefined);
-    expect(console).toHaveBeenCalledTimes(1);
-    expect(console).toHaveBeenCalledWith('playing alarmtonid Ab3 42 {"a":1} null undefined');
-    console.mockRestore();
+    expect(out).toHaveBeenCalledTimes(1);
+    expect(out).toHaveBeenCalledWith('playing alarmtonid Ab3 42 {"a":1} null undefined');
+    out.mockRestore();
   });
 
   it.each([

@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
-import { idForFile } from './tones.ts';
-import { normalisePhone } from './util.ts';
+import { idForFile } from '../tones.ts';
+import { normalisePhone } from '../util.ts';
 
 export const DEMO_COMPANY = 'TOSK';
 
-type Rights = { alarmierungausloesen: boolean; chat: boolean; kalender: boolean };
+interface Rights {
+  alarmierungausloesen: boolean;
+  chat: boolean;
+  kalender: boolean;
+}
 const ALL: Rights = { alarmierungausloesen: true, chat: true, kalender: true };
 const NONE: Rights = { alarmierungausloesen: false, chat: false, kalender: false };
 const CHAT_ONLY: Rights = { alarmierungausloesen: false, chat: true, kalender: false };

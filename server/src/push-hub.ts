@@ -1,19 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Db } from './db.ts';
-
-export interface PushPayload {
-  title: string;
-  body: string;
-  sound?: string;
-  /** Every value is a text: the app compares ids as texts. */
-  additionalData: Record<string, string>;
-}
+import type { Delivery, PushQueueData } from './data/push.ts';
 
 export interface PushOptions {
   appId: string;
+  /** How long a message waits; the queue is purged at most this often (between 1 s and 1 min). */
   ttlMs: number;
   pingIntervalMs: number;
   log: (line: string) => void;
@@ -31,14 +23,8 @@ interface Connection {
   sent: Set<string>;
 }
 
-interface QueueRow {
-  seq: number;
-  message_id: string;
-  payload: string;
-}
-
 /**
- * Push delivery over WebSocket, addressed by device id. Every message waits in the database
+ * Push delivery over WebSocket, addressed by device id. Every message waits in the queue
  * until the device acknowledges it or it expires, so a phone that was offline (or whose
  * connection dropped before the ack) gets it, in order, on its next connect.
  */
@@ -48,7 +34,7 @@ export class PushHub {
   private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly queue: PushQueueData,
     private readonly opts: PushOptions,
   ) {
     this.timers.push(setInterval(() => this.pingAll(), opts.pingIntervalMs));
@@ -68,37 +54,23 @@ export class PushHub {
     });
   }
 
-  /** Queues a message for one device and sends it at once when the device is connected. */
-  enqueue(deviceId: string, payload: PushPayload, now = Date.now()): string {
-    const id = randomUUID();
-    this.db
-      .prepare(
-        'INSERT INTO push_queue (message_id, device_id, payload, created, expires) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, deviceId, JSON.stringify(payload), now, now + this.opts.ttlMs);
-    return id;
+  /** Sends what was just queued to the phones that are connected. */
+  deliver(deliveries: readonly Delivery[]): void {
+    for (const id of new Set(deliveries.map((d) => d.deviceId))) this.flush(id);
   }
 
   /** Writes every pending message of the device to its open sockets. */
   flush(deviceId: string): void {
     const conns = this.connections.get(deviceId);
     if (!conns || conns.size === 0) return;
-    const rows = this.db
-      .prepare(
-        'SELECT seq, message_id, payload FROM push_queue WHERE device_id = ? AND acked IS NULL AND expires > ? ORDER BY seq',
-      )
-      .all(deviceId, Date.now()) as QueueRow[];
-    const mark = this.db.prepare(
-      'UPDATE push_queue SET sent_count = sent_count + 1, last_sent = ? WHERE seq = ?',
-    );
-    for (const row of rows) {
+    for (const msg of this.queue.pending(deviceId)) {
       for (const c of conns) {
-        if (c.sent.has(row.message_id) || c.ws.readyState !== WebSocket.OPEN) continue;
+        if (c.sent.has(msg.messageId) || c.ws.readyState !== WebSocket.OPEN) continue;
         c.ws.send(
-          `{"type":"message","id":${JSON.stringify(row.message_id)},"payload":${row.payload}}`,
+          `{"type":"message","id":${JSON.stringify(msg.messageId)},"payload":${msg.payload}}`,
         );
-        c.sent.add(row.message_id);
-        mark.run(Date.now(), row.seq);
+        c.sent.add(msg.messageId);
+        this.queue.markWritten(msg.seq);
       }
     }
   }
@@ -154,12 +126,7 @@ export class PushHub {
     }
     const m = msg as { type?: unknown; id?: unknown } | null;
     if (m && m.type === 'ack' && typeof m.id === 'string') {
-      // Only the addressed device can acknowledge its message.
-      this.db
-        .prepare(
-          'UPDATE push_queue SET acked = ? WHERE message_id = ? AND device_id = ? AND acked IS NULL',
-        )
-        .run(Date.now(), m.id, conn.deviceId);
+      this.queue.acknowledge(m.id, conn.deviceId);
       return;
     }
     this.opts.log(`push: unbekannte Nachricht von ${conn.deviceId} ignoriert`);
@@ -179,6 +146,6 @@ export class PushHub {
   }
 
   private purge(): void {
-    this.db.prepare('DELETE FROM push_queue WHERE expires <= ?').run(Date.now());
+    this.queue.purgeExpired();
   }
 }
