@@ -27,6 +27,25 @@ describe('hydrant report, help and feedback in the browser', () => {
     await standIn?.close();
   });
 
+  /** The first row of a list on the stand-in's operator console (unit 1 is shown first). */
+  async function consoleRow(selector: string) {
+    const consolePage = await browser.context.newPage();
+    try {
+      await consolePage.goto(standIn.url + '/_dev/console');
+      const row = consolePage.locator(selector).first();
+      await row.waitFor();
+      return {
+        cells: await row.locator('td').allTextContents(),
+        link: await row
+          .locator('a.map-link')
+          .getAttribute('href', { timeout: 100 })
+          .catch(() => null),
+      };
+    } finally {
+      await consolePage.close();
+    }
+  }
+
   describe('hydrant', () => {
     const hydrant = () => visible(page, 'app-hydrant');
 
@@ -79,6 +98,20 @@ describe('hydrant report, help and feedback in the browser', () => {
           accuracy: 12,
         },
       ]);
+
+      // The operator sees it on the console, as text, with the place on the map.
+      const row = await consoleRow('#hydrants tr');
+      expect(row.cells).toEqual([
+        expect.any(String),
+        'Anna Berger',
+        'Hydrant Schulhof',
+        'Unterflur, <b>am Tor</b>',
+        '49.0069, 8.4037',
+        '12 m',
+      ]);
+      expect(row.link).toBe(
+        'https://www.openstreetmap.org/?mlat=49.0069&mlon=8.4037#map=18/49.0069/8.4037',
+      );
     });
   });
 
@@ -164,6 +197,15 @@ describe('hydrant report, help and feedback in the browser', () => {
         anbieter: 'TOSK',
         netzbetreiber: 'TBD',
       });
+
+      const listed = await consoleRow('#feedback tr');
+      expect(listed.cells.slice(1)).toEqual([
+        'Anna Bergeranna.berger@example.org',
+        'AlarmtonDer Ton ist zu leise.',
+        [shown.build_version, shown.betriebssystem, shown.endgeraet, 'TOSK', 'TBD']
+          .filter(Boolean)
+          .join(' · '),
+      ]);
     });
   });
 });

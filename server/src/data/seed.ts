@@ -239,11 +239,18 @@ function seed(db: Db, now: number): void {
   );
   faq.run(
     'Wie wechsle ich die Einheit?',
-    'Unter Einstellungen > Gerät und Konto wählen Sie die gewünschte Einheit aus.',
+    'Unter Einstellungen > Gerät und Account wählen Sie die gewünschte Einheit aus.',
   );
   faq.run(
     'Was bedeutet "Ich komme bei Nachalarm"?',
     'Sie kommen, wenn ein weiterer Alarm für Ihre Gruppe ausgelöst wird.',
+  );
+  faq.run(
+    'Was macht der Dienst "Lautlos bei Alarm aufheben"?',
+    'Ist der Dienst eingeschaltet, hält die App im Hintergrund eine Verbindung offen und spielt den Alarmton mit voller Lautstärke, auch wenn das Telefon lautlos gestellt ist. ' +
+      'Dafür zeigt das Telefon dauerhaft eine Meldung der App an.\n\n' +
+      'Manche Hersteller beenden Dienste im Hintergrund, um Akku zu sparen. Nehmen Sie die App deshalb in den Einstellungen Ihres Telefons von der Akku-Optimierung aus. ' +
+      'Nach einem Neustart des Telefons öffnen Sie die App einmal, damit der Dienst wieder läuft.',
   );
 
   const event = db.prepare(
