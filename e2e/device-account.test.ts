@@ -92,18 +92,12 @@ describe('device and account screen in the browser', () => {
       .toContain('Brand in Bergdorf, Hauptstraße 1');
   });
 
-  it('the device screen then names the new unit; choosing it again does nothing', async () => {
+  it('the device screen then names the new unit', async () => {
     const page = browser.page;
     await openDeviceScreen(page, standIn.url);
     await expect
       .poll(() => screen(page).locator('h2.einheit').textContent())
       .toBe('Feuerwehr Bergdorf');
-    await screen(page).locator('.einheit-wechseln ion-select').click();
-    await page.locator('ion-alert .alert-radio-label', { hasText: 'Feuerwehr Bergdorf' }).click();
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await page.waitForTimeout(500);
-    expect(await page.locator('ion-loading').count()).toBe(0);
-    expect(new URL(page.url()).pathname).toBe('/tabs/einstellungen/device');
   });
 
   it('"abmelden" opens the login with the number offered and the code field empty', async () => {

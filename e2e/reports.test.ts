@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible, waitForToast } from './support/road';
+import { DEMO_FAQS } from '../server/src/data/seed';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Anna Berger: unit 1, all rights (she may report hydrants). */
@@ -82,21 +83,15 @@ describe('hydrant report, help and feedback in the browser', () => {
       expect(await hydrant().locator('.accuracy').textContent()).toBe('12 m');
       expect(await hydrant().locator('.submit-button').count()).toBe(1);
 
-      const stored = standIn.server.db
-        .prepare(
-          'SELECT unit_id, member_id, name, description, latitude, longitude, accuracy FROM hydrants',
-        )
-        .all();
-      expect(stored).toEqual([
-        {
-          unit_id: 1,
-          member_id: ANNA.id,
+      expect(await standIn.dev('GET', '/hydrants?einheit=1')).toEqual([
+        expect.objectContaining({
+          benutzer: { id: ANNA.id, name: 'Anna Berger' },
           name: 'Hydrant Schulhof',
           description: 'Unterflur, <b>am Tor</b>',
           latitude: 49.0069,
           longitude: 8.4037,
           accuracy: 12,
-        },
+        }),
       ]);
 
       // The operator sees it on the console, as text, with the place on the map.
@@ -121,9 +116,6 @@ describe('hydrant report, help and feedback in the browser', () => {
     it('lists the entries cut to 90 characters with "..." and shows one in full in its dialog', async () => {
       await page.goto(standIn.url + '/tabs/einstellungen/faq');
       await faq().locator('ion-card').first().waitFor();
-      const entries = (await standIn.server.db
-        .prepare('SELECT id, name, text FROM faqs ORDER BY id')
-        .all()) as { id: number; name: string; text: string }[];
       const cards = await faq()
         .locator('ion-card')
         .evaluateAll((cs) =>
@@ -133,10 +125,10 @@ describe('hydrant report, help and feedback in the browser', () => {
           ]),
         );
       expect(cards).toEqual(
-        entries.map((e) => [e.name, Array.from(e.text).slice(0, 90).join('') + '...']),
+        DEMO_FAQS.map((e) => [e.name, Array.from(e.text).slice(0, 90).join('') + '...']),
       );
 
-      const entry = entries[entries.length - 1];
+      const entry = DEMO_FAQS[DEMO_FAQS.length - 1];
       await faq().locator('ion-card').last().click();
       const dialog = page.locator('ion-modal app-faq-modal');
       await expect.poll(() => dialog.locator('.faq-text').textContent()).toBe(entry.text);
@@ -156,9 +148,7 @@ describe('hydrant report, help and feedback in the browser', () => {
       await feedback().locator('.nachricht-input textarea').fill('Der Ton ist zu leise.');
       await feedback().locator('.send-button').click();
       await waitForToast(page, 'Bitte geben Sie eine E-Mail Adresse an.');
-      expect(standIn.server.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({
-        n: 0,
-      });
+      expect(await standIn.dev('GET', '/feedback?einheit=1')).toEqual([]);
 
       await feedback().locator('.email-input input').fill('anna.berger@example.org');
       await feedback().locator('.send-button').click();
@@ -179,15 +169,12 @@ describe('hydrant report, help and feedback in the browser', () => {
       expect(shown.endgeraet).toBe(
         await page.evaluate(() => localStorage.getItem('vantiro-device-id')),
       );
-      const row = standIn.server.db
-        .prepare('SELECT member_id, unit_id, body FROM feedback')
-        .get() as {
-        member_id: number;
-        unit_id: number;
-        body: string;
-      };
-      expect([row.member_id, row.unit_id]).toEqual([ANNA.id, 1]);
-      expect(JSON.parse(row.body)).toEqual({
+      const [stored] = await standIn.dev<{ benutzer: { id: number }; feedback: unknown }[]>(
+        'GET',
+        '/feedback?einheit=1',
+      );
+      expect(stored.benutzer.id).toBe(ANNA.id);
+      expect(stored.feedback).toEqual({
         betreff: 'Alarmton',
         email: 'anna.berger@example.org',
         nachricht: 'Der Ton ist zu leise.',

@@ -24,9 +24,9 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { EinheitService } from '../../api/einheit.service';
 import { AlertService } from '../../core/alert.service';
 import { LogService } from '../../core/log.service';
+import { navigateLogged } from '../../core/navigation';
 import { Einheit } from '../../model';
 import { AuthenticationService } from '../../services/authentication.service';
-import { Credentials } from '../../storage/credentials';
 
 /** How long the indicator of a unit switch shows at least, also when the sign-in is quicker. */
 export const SWITCH_INDICATOR_MS = 3000;
@@ -59,7 +59,6 @@ export function sameEinheit(a: Einheit | null | undefined, b: Einheit | null | u
 })
 export class DevicePage implements ViewWillEnter {
   private readonly auth = inject(AuthenticationService);
-  private readonly credentials = inject(Credentials);
   private readonly einheitApi = inject(EinheitService);
   private readonly alarmierungen = inject(AlarmierungService);
   private readonly loadings = inject(LoadingController);
@@ -120,21 +119,20 @@ export class DevicePage implements ViewWillEnter {
     } catch (e) {
       await loading.dismiss();
       await this.toast('Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger', 'middle');
-      void this.router.navigateByUrl('/tabs/alarmierungen');
+      navigateLogged(this.router, '/tabs/alarmierungen', this.logger);
       this.logger.log('Wechsel der Einheit fehlgeschlagen', e);
       return;
     }
     void this.alarmierungen.getAlarmierungenFromApi();
     await loading.onDidDismiss();
     await this.toast(`Wechsel zu ${einheit.name} erfolgreich`, null, 'success');
-    void this.router.navigateByUrl('/tabs/alarmierungen');
+    navigateLogged(this.router, '/tabs/alarmierungen', this.logger);
   }
 
   /** Signs out on this phone only; the login screen offers the number, not the code. */
   logout(): void {
-    this.auth.logout();
-    this.credentials.forgetCode();
-    void this.router.navigateByUrl('/login');
+    this.auth.logout({ forgetCode: true });
+    navigateLogged(this.router, '/login', this.logger);
   }
 
   private async toast(

@@ -20,11 +20,12 @@ import { jsonList } from '../../api/json-list';
 import { LogService } from '../../core/log.service';
 import { Faq } from '../../model';
 import { FaqModalComponent } from './faq-modal/faq-modal.component';
-import { faqCardText } from './faq-text';
+import { FaqCardTextPipe } from './faq-text.pipe';
 
 @Component({
   selector: 'app-faq',
   imports: [
+    FaqCardTextPipe,
     IonBackButton,
     IonButtons,
     IonCard,
@@ -57,8 +58,6 @@ export class FaqPage {
       ),
     { initialValue: null },
   );
-
-  readonly faqCardText = faqCardText;
 
   async openFaqModal(faq: Faq): Promise<void> {
     this.logger.log('FAQ', faq, faq.id);
