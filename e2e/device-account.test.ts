@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signIn, triggerAlarm, waitForPushConnection } from './support/alarm-reception';
+import { DEVICE_ID_KEY } from '../src/app/platform/web/device-info.platform';
+import { installProbe, waitForPushConnection } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/road';
+import { visible, waitForToast } from './support/screen';
+import { signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Clara Vogt: unit 1 (chat only) and unit 2 (all rights, groups Gesamtwehr and Tagesalarm). */
@@ -24,8 +26,9 @@ describe('device and account screen in the browser', () => {
   beforeAll(async () => {
     standIn = await startStandIn();
     browser = await openBrowser();
+    await installProbe(browser.page);
     await signIn(browser.page, standIn, CLARA.telefon);
-    await waitForPushConnection(standIn);
+    await waitForPushConnection(browser.page);
   });
 
   afterAll(async () => {
@@ -47,7 +50,7 @@ describe('device and account screen in the browser', () => {
       [CLARA.telefon, 'Telefonnummer'],
       ['Freiwillige Feuerwehr Talheim', 'Einheit'],
     ]);
-    const deviceId = await page.evaluate(() => localStorage.getItem('vantiro-device-id'));
+    const deviceId = await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY);
     expect(rows.slice(4)).toEqual([
       [deviceId, 'Geräte-Nummer'],
       [expect.stringMatching(/^\S+ \(\S+\)$/), 'App-Version'],
@@ -79,9 +82,9 @@ describe('device and account screen in the browser', () => {
     await expect
       .poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count())
       .toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('vantiro.einheit'))).toBe('2');
+    expect(await page.evaluate((key) => localStorage.getItem(key), storedKey('einheit'))).toBe('2');
 
-    const { alarm } = await triggerAlarm(standIn, {
+    const { alarm } = await standIn.triggerAlarm({
       einheit: 2,
       alarmgruppen: [GESAMTWEHR],
       text: 'Brand in Bergdorf, Hauptstraße 1',

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signIn } from './support/alarm-reception';
-import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/road';
 import { DEMO_FAQS } from '../server/src/data/seed';
+import { DEVICE_ID_KEY } from '../src/app/platform/web/device-info.platform';
+import { openBrowser, type BrowserSession } from './support/browser';
+import { visible, waitForToast } from './support/screen';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Anna Berger: unit 1, all rights (she may report hydrants). */
@@ -167,7 +168,7 @@ describe('hydrant report, help and feedback in the browser', () => {
         betriebssystem: await feedback().locator('.betriebssystem').textContent(),
       };
       expect(shown.endgeraet).toBe(
-        await page.evaluate(() => localStorage.getItem('vantiro-device-id')),
+        await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY),
       );
       const [stored] = await standIn.dev<{ benutzer: { id: number }; feedback: unknown }[]>(
         'GET',
