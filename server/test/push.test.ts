@@ -114,7 +114,7 @@ describe('alarm pushes', () => {
       for (const d of DEVICES) {
         const m = clients[d].messages[0];
         if (!m) continue;
-        expect(m.payload.additionalData.alarm).toBe(String(id));
+        expect(m.payload.additionalData['alarm']).toBe(String(id));
         got[d] = { ...m.payload, additionalData: { ...m.payload.additionalData, alarm: 'id' } };
       }
       await Promise.all(Object.values(clients).map((c) => c.close()));

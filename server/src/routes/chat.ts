@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +12,15 @@ import {
   requiredText,
   unprocessable,
 } from '../util.ts';
-import { baseUrl, idParam, requireRight, session, type Context, type Resource } from './shared.ts';
+import { idParam, requireRight, session, type Context, type Resource } from './shared.ts';
 
 const MEDIA = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'assets', 'media');
 const MEDIA_FILE = /^[a-z0-9-]+\.svg$/;
+
+/** Scheme and host as the caller reached this service: pictures are served from here. */
+function ownOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
 
 /** A room of the unit that the member belongs to, or 404. */
 function roomOf(ctx: Context, roomId: number, unitId: number, memberId: number): ChatRoomRow {
@@ -59,7 +65,7 @@ export const chatRoutes: Resource = {
       const s = session(req);
       requireRight(ctx, s, 'chat');
       const room = roomOf(ctx, pathId(idParam(req)), s.unitId, s.memberId);
-      return ctx.data.chat.messages(room.id, s.memberId, baseUrl(req));
+      return ctx.data.chat.messages(room.id, s.memberId, ownOrigin(req));
     });
 
     api.post('/chat/:id/nachrichten', async (req, reply) => {
@@ -85,7 +91,7 @@ export const chatRoutes: Resource = {
     dev.get('/api/chat/:id/messages', async (req) => {
       const id = pathId(idParam(req));
       if (!ctx.data.chat.room(id)) throw notFound('Chat nicht gefunden');
-      return ctx.data.chat.messages(id, 0, baseUrl(req), 50);
+      return ctx.data.chat.messages(id, 0, ownOrigin(req), 50);
     });
 
     dev.post('/api/chat/:id/messages', async (req, reply) => {
