@@ -23,7 +23,14 @@ import { informationCircleOutline, notifications } from 'ionicons/icons';
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { DeviceService } from '../../services/device.service';
-import { alarmIcon, answerBand, cardText, isOldSystem, zeitpunkt } from '../alarm-format';
+import {
+  alarmIcon,
+  alarmKind,
+  answerBand,
+  cardText,
+  isOldSystem,
+  zeitpunkt,
+} from '../alarm-format';
 
 /** Placeholder cards shown until the first list has arrived. */
 const PLACEHOLDERS = Array.from({ length: 9 }, (_, i) => i);
@@ -67,6 +74,7 @@ export class ListePage implements ViewWillEnter {
   readonly zeitpunkt = zeitpunkt;
   readonly answerBand = answerBand;
   readonly alarmIcon = alarmIcon;
+  readonly alarmKind = alarmKind;
 
   constructor() {
     addIcons({ notifications, informationCircleOutline });
