@@ -45,6 +45,34 @@ describe('StorageService', () => {
     expect(sut.get('nie')).toBeNull();
   });
 
+  it('a watched key follows every set and remove, and a write the platform refused', async () => {
+    plain.entries.set('background', 'false');
+    const sut = make();
+    const background = sut.watch(StorageKeys.background);
+    expect(background()).toBe('false');
+    expect(sut.watch(StorageKeys.background)()).toBe('false');
+    sut.set(StorageKeys.background, true);
+    expect(background()).toBe('true');
+    sut.remove(StorageKeys.background);
+    expect(background()).toBeNull();
+    vi.spyOn(plain, 'set').mockImplementation(() => {
+      throw new Error('quota');
+    });
+    sut.set(StorageKeys.background, true);
+    expect(background()).toBeNull();
+  });
+
+  it('a watched protected key shows the stored entry once the protected area is read', async () => {
+    secure.entries.set('bearer', 'alt');
+    const sut = make();
+    const bearer = sut.watch(StorageKeys.bearer);
+    expect(bearer()).toBeNull();
+    await sut.init();
+    expect(bearer()).toBe('alt');
+    sut.set(StorageKeys.bearer, 'neu');
+    expect(bearer()).toBe('neu');
+  });
+
   it('reads the protected area at init, so later reads are immediate', async () => {
     secure.entries.set('bearer', 'alt');
     secure.entries.set('fremd', 'x');

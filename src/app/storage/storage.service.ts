@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Signal, signal, WritableSignal } from '@angular/core';
 
 import { Id } from '../model/json';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from '../platform/storage.platform';
@@ -81,6 +81,7 @@ export class StorageService {
   private loading?: Promise<void>;
   private writes: Promise<void> = Promise.resolve();
   private warnedEarlyRead = false;
+  private readonly watched = new Map<string, WritableSignal<string | null>>();
 
   constructor() {
     this.logger.addSecretSource(() => this.secrets);
@@ -109,6 +110,16 @@ export class StorageService {
     }
   }
 
+  /** The key's value as a signal that follows every change made through this store. */
+  watch(key: string): Signal<string | null> {
+    let value = this.watched.get(key);
+    if (!value) {
+      value = signal(this.get(key));
+      this.watched.set(key, value);
+    }
+    return value.asReadonly();
+  }
+
   /** Stores a value; numbers become decimal text, truth values "true" or "false". */
   set(key: string, value: string | number | boolean): void {
     const text = String(value);
@@ -123,6 +134,7 @@ export class StorageService {
     } catch (err) {
       this.logger.log('StorageService: Schreiben fehlgeschlagen:', key, err);
     }
+    this.changed(key);
   }
 
   remove(key: string): void {
@@ -137,6 +149,12 @@ export class StorageService {
     } catch (err) {
       this.logger.log('StorageService: Löschen fehlgeschlagen:', key, err);
     }
+    this.changed(key);
+  }
+
+  /** A watched key shows what the store holds now, also after a failed write. */
+  private changed(key: string): void {
+    this.watched.get(key)?.set(this.get(key));
   }
 
   /** Resolves when every change of the protected area made so far has been written. */
@@ -161,12 +179,14 @@ export class StorageService {
     } finally {
       this.loaded = true;
       this.updateSecrets();
+      for (const key of this.watched.keys()) this.changed(key);
     }
   }
 
   private protectedChanged(key: string): void {
     if (!this.loaded) this.changedEarly.add(key);
     this.updateSecrets();
+    this.changed(key);
   }
 
   private enqueue(key: string, write: () => Promise<void>): void {
