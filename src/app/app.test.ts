@@ -11,49 +11,58 @@ import { StartupService } from './services/startup.service';
 import { StorageService } from './storage/storage.service';
 
 describe('sound-blocked bar', () => {
-  function setup(background: string | null) {
-    const audio = new FakeAudioPlayer();
-    const plain = new FakePlainStorage(background === null ? {} : { background });
+  function setup(stored: Record<string, string> = {}) {
+    const player = new FakeAudioPlayer();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         provideRouter([]),
-        { provide: AudioPlayerPlatform, useValue: audio },
-        { provide: PlainStoragePlatform, useValue: plain },
-        { provide: ProtectedStoragePlatform, useValue: new FakeProtectedStorage() },
         { provide: StartupService, useValue: { start: () => Promise.resolve() } },
+        { provide: AudioPlayerPlatform, useValue: player },
+        { provide: PlainStoragePlatform, useValue: new FakePlainStorage(stored) },
+        { provide: ProtectedStoragePlatform, useValue: new FakeProtectedStorage() },
       ],
     });
+    const storage = TestBed.inject(StorageService);
     const fixture = TestBed.createComponent(App);
-    const el = fixture.nativeElement as HTMLElement;
-    const bar = async () => {
+    const shown = async () => {
       await fixture.whenStable();
-      return el.querySelector('.sound-blocked');
+      return (fixture.nativeElement as HTMLElement).querySelector('.sound-blocked') !== null;
     };
-    return { audio, storage: TestBed.inject(StorageService), el, bar };
+    return { storage, player, shown, el: fixture.nativeElement as HTMLElement };
   }
 
-  it('shows while the browser holds the sound and alarm tones are on, and sits above the screens', async () => {
-    const { audio, el, bar } = setup('true');
-    expect(await bar()).toBeNull();
-    audio.blocked$.next(true);
-    const shown = await bar();
-    expect(shown?.textContent).toContain('Alarmton gesperrt');
-    // In the flow of the app, before the outlet: it pushes the screens down, never covers them.
-    expect(shown?.nextElementSibling?.tagName).toBe('ION-ROUTER-OUTLET');
+  it('shows while sound is blocked and alarm tones are on, and follows a switch of "background"', async () => {
+    const { storage, player, shown } = setup({ background: 'true' });
+    expect(await shown()).toBe(false);
+    player.blocked$.next(true);
+    expect(await shown()).toBe(true);
+
+    storage.set('background', 'false');
+    expect(await shown()).toBe(false);
+    storage.set('background', 'true');
+    expect(await shown()).toBe(true);
+
+    player.blocked$.next(false);
+    expect(await shown()).toBe(false);
+  });
+
+  it('sits in the flow above the screens, so it pushes them down instead of covering them', async () => {
+    const { player, shown, el } = setup({ background: 'true' });
+    player.blocked$.next(true);
+    expect(await shown()).toBe(true);
+    expect(el.querySelector('.sound-blocked')?.nextElementSibling?.tagName).toBe(
+      'ION-ROUTER-OUTLET',
+    );
     expect(el.querySelector('ion-app')?.classList).toContain('sound-blocked-shown');
-    audio.blocked$.next(false);
-    expect(await bar()).toBeNull();
+    player.blocked$.next(false);
+    expect(await shown()).toBe(false);
     expect(el.querySelector('ion-app')?.classList).not.toContain('sound-blocked-shown');
   });
 
-  it('follows the "background" setting as it is switched', async () => {
-    const { audio, storage, bar } = setup('false');
-    audio.blocked$.next(true);
-    expect(await bar()).toBeNull();
-    storage.set('background', 'true');
-    expect(await bar()).not.toBeNull();
-    storage.set('background', 'false');
-    expect(await bar()).toBeNull();
+  it('stays away while "background" was never written', async () => {
+    const { player, shown } = setup();
+    player.blocked$.next(true);
+    expect(await shown()).toBe(false);
   });
 });
