@@ -10,6 +10,7 @@ import {
   triggerAlarm,
   waitForPushConnection,
 } from './support/alarm-reception';
+import { expectNoSeriousViolations } from './support/axe';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { emulateSafeAreaTop, fingerTap } from './support/device';
 import { startStandIn, type StandIn } from './support/stand-in';
@@ -144,6 +145,9 @@ describe('sound held by the browser after a page load', () => {
       expect(at.top, part).toBeGreaterThanOrEqual(bar.bottom - 0.5);
       expect(at.reachable, part).toBe(true);
     }
+    // The bar itself passes the accessibility rules too (the check runs without a gesture).
+    await expectNoSeriousViolations(page, 'alarm screen under the sound-blocked bar');
+    await untouched();
     await page.screenshot({ path: 'test-results/sound-blocked-alarm.png' });
   });
 
