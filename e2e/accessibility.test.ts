@@ -17,8 +17,6 @@ async function open(page: Page, address: string, screen: string): Promise<void> 
   await page.goto(page.url().replace(/^(https?:\/\/[^/]+).*$/, '$1') + address);
   await visible(page, screen).first().waitFor({ timeout: 10_000 });
   await page.waitForLoadState('networkidle');
-  // Entering transitions and skeletons settle; axe judges colours as drawn.
-  await page.waitForTimeout(500);
 }
 
 describe('every screen is usable with a screen reader (WCAG 2.2 A and AA)', () => {

@@ -10,7 +10,7 @@ import {
   triggerAlarm,
   waitForPushConnection,
 } from './support/alarm-reception';
-import { expectNoSeriousViolations } from './support/axe';
+import { expectNoSeriousViolations, untilStill } from './support/axe';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { emulateSafeAreaTop, fingerTap } from './support/device';
 import { startStandIn, type StandIn } from './support/stand-in';
@@ -103,8 +103,9 @@ describe('sound held by the browser after a page load', () => {
 
   it('the bar pushes the alarm list down: header and first card show whole below it', async () => {
     const bar = await freshTab('/tabs/alarmierungen');
-    const card = await waitShown(page, `${LIST} .alarm-card`);
-    await page.waitForTimeout(300);
+    await waitShown(page, `${LIST} .alarm-card`);
+    await untilStill(page);
+    const card = (await shown(page, `${LIST} .alarm-card`))!;
 
     expect(bar.top).toBe(0);
     // The bar's text starts below the notch ...
@@ -113,9 +114,7 @@ describe('sound held by the browser after a page load', () => {
     expect(header.top).toBeGreaterThanOrEqual(bar.bottom - 0.5);
     // ... and the header below leaves no second gap for it.
     expect((await shown(page, `${LIST} ion-toolbar`))!.paddingTop).toBe('0px');
-    expect((await shown(page, `${LIST} .alarm-card`))!.top).toBeGreaterThanOrEqual(
-      header.bottom - 0.5,
-    );
+    expect(card.top).toBeGreaterThanOrEqual(header.bottom - 0.5);
     expect((await shown(page, `${LIST} ion-title`))!.reachable).toBe(true);
     expect(card.reachable).toBe(true);
     await untouched();
@@ -132,7 +131,7 @@ describe('sound held by the browser after a page load', () => {
     });
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
     await waitShown(page, `${ALARM} .ausgeloest`);
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await untouched();
     expect(await audioState(page)).toBe('suspended');
 

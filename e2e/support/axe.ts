@@ -37,6 +37,27 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   );
 }
 
+/**
+ * Waits until no animation that ends is running (screen transitions; endless ones such as
+ * spinners do not count), so what is judged or measured is what stays on screen. Read
+ * without a gesture.
+ */
+export async function untilStill(page: Page, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  let running: string[] = [];
+  while (Date.now() < end) {
+    running = await readInPage<string[]>(
+      page,
+      `document.getAnimations().filter((a) => a.playState === 'running' && a.effect
+         && Number.isFinite(a.effect.getComputedTiming().endTime))
+         .map((a) => a.effect.target ? a.effect.target.tagName || String(a.effect.target) : '?')`,
+    );
+    if (running.length === 0) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`still moving after ${timeout} ms: ${running.join(', ')}`);
+}
+
 /** One line per rule and element: what fails where, for the test's failure message. */
 export function describeViolations(violations: AxeViolation[]): string {
   return violations
@@ -51,6 +72,7 @@ export function describeViolations(violations: AxeViolation[]): string {
  * message names the screen, each rule and each element.
  */
 export async function expectNoSeriousViolations(page: Page, screen = page.url()): Promise<void> {
+  await untilStill(page);
   const serious = (await axeViolations(page)).filter((v) => BLOCKING.has(v.impact ?? ''));
   if (serious.length > 0) {
     throw new Error(`${screen}: accessibility violations\n${describeViolations(serious)}`);
