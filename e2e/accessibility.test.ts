@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
-import { signIn, triggerAlarm } from './support/alarm-reception';
 import { expectNoSeriousViolations } from './support/axe';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible } from './support/road';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Anna Berger has every right, so every screen of the app opens for her. */
@@ -58,7 +58,7 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA)', () =
     beforeAll(async () => {
       browser = await openBrowser();
       await signIn(browser.page, standIn, ANNA.telefon);
-      const { alarm } = await triggerAlarm(standIn, {
+      const { alarm } = await standIn.triggerAlarm({
         einheit: 1,
         alarmgruppen: [1],
         text: 'B2 Wohnungsbrand, Lindenweg 4, Talheim',

@@ -1,18 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  audioState,
-  installProbe,
-  readInPage,
-  signIn,
-  switchBackgroundOn,
-  triggerAlarm,
-  waitForPushConnection,
-} from './support/alarm-reception';
+import { audioState, installProbe, switchBackgroundOn } from './support/alarm-reception';
 import { expectNoSeriousViolations, untilStill } from './support/axe';
-import { openBrowser, type BrowserSession } from './support/browser';
+import { openBrowser, readInPage, replaceTab, type BrowserSession } from './support/browser';
 import { emulateSafeAreaTop, fingerTap } from './support/device';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 // Playwright's locators and evaluate run as a user gesture and would lift the hold on sound
@@ -69,10 +62,7 @@ describe('sound held by the browser after a page load', () => {
 
   /** A new tab (a restart without a touch) on a phone with a notch: sound is held. */
   async function freshTab(path: string): Promise<Shown> {
-    const next = await browser.context.newPage();
-    await page.close();
-    page = next;
-    await expect.poll(() => standIn.server.push.connectedDeviceIds()).toEqual([]);
+    page = await replaceTab(page);
     await installProbe(page);
     await emulateSafeAreaTop(page, NOTCH);
     await page.goto(standIn.url + path);
@@ -123,8 +113,10 @@ describe('sound held by the browser after a page load', () => {
 
   it('the bar pushes the alarm screen down: title, close cross and "Ausgelöst" line show below it', async () => {
     const bar = await freshTab('/tabs/alarmierungen');
-    await waitForPushConnection(standIn);
-    const { alarm } = await triggerAlarm(standIn, {
+    await expect
+      .poll(() => readInPage(page, 'window.__probe.pushConnected()'), { timeout: 10_000 })
+      .toBe(true);
+    const { alarm } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],
       text: 'B3 Scheunenbrand, Hauptstraße 12',
