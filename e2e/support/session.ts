@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 
 import { PLAIN_KEY_PREFIX } from '../../src/app/platform/web/storage.platform';
-import { StorageKeys } from '../../src/app/storage/storage.service';
+import type { StorageKey } from '../../src/app/storage/storage-keys';
 import type { Sms, StandIn } from './stand-in';
 
 /** The localStorage key under which the web build keeps one of its plain settings. */
-export function storedKey(name: keyof typeof StorageKeys): string {
-  return PLAIN_KEY_PREFIX + StorageKeys[name];
+export function storedKey(name: StorageKey): string {
+  return PLAIN_KEY_PREFIX + name;
 }
 
 /** Marks the intro as seen before the app starts, so it opens on the login. */
