@@ -25,9 +25,19 @@ interface Shown {
   x: number;
   y: number;
   paddingTop: string;
-  /** A touch at its middle reaches it: nothing lies over it. */
-  reachable: boolean;
+  /** What a touch at its middle reaches instead of it; null when it reaches the element. */
+  over: string | null;
   text: string;
+}
+
+/** Waits until a touch at the middle of the element reaches it; fails naming what lies over it. */
+async function expectReachable(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(async () => (await shown(page, selector))?.over ?? null, {
+      timeout: 2000,
+      message: `something lies over ${selector}`,
+    })
+    .toBeNull();
 }
 
 /** Where the first element of the selector is drawn, or null when there is none. */
@@ -42,7 +52,9 @@ function shown(page: Page, selector: string): Promise<Shown | null> {
       const x = r.x + r.width / 2, y = r.y + r.height / 2;
       const hit = document.elementFromPoint(x, y);
       return { top: r.top, bottom: r.bottom, x, y, paddingTop: getComputedStyle(el).paddingTop,
-        reachable: !!hit && (el === hit || el.contains(hit)), text: el.textContent };
+        text: el.textContent,
+        over: !hit ? 'nothing' : el === hit || el.contains(hit) ? null
+          : hit.tagName + '.' + hit.className };
     })()`,
   );
 }
@@ -105,8 +117,8 @@ describe('sound held by the browser after a page load', () => {
     // ... and the header below leaves no second gap for it.
     expect((await shown(page, `${LIST} ion-toolbar`))!.paddingTop).toBe('0px');
     expect(card.top).toBeGreaterThanOrEqual(header.bottom - 0.5);
-    expect((await shown(page, `${LIST} ion-title`))!.reachable).toBe(true);
-    expect(card.reachable).toBe(true);
+    await expectReachable(page, `${LIST} ion-title`);
+    await expectReachable(page, `${LIST} .alarm-card`);
     await untouched();
     await page.screenshot({ path: 'test-results/sound-blocked-list.png' });
   });
@@ -134,7 +146,7 @@ describe('sound held by the browser after a page load', () => {
     for (const part of ['ion-title', '.close-button', '.ausgeloest']) {
       const at = (await shown(page, `${ALARM} ${part}`))!;
       expect(at.top, part).toBeGreaterThanOrEqual(bar.bottom - 0.5);
-      expect(at.reachable, part).toBe(true);
+      await expectReachable(page, `${ALARM} ${part}`);
     }
     // The bar itself passes the accessibility rules too (the check runs without a gesture).
     await expectNoSeriousViolations(page, 'alarm screen under the sound-blocked bar');
