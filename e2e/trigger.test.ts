@@ -8,6 +8,7 @@ import {
   switchBackgroundOn,
   waitForPushConnection,
 } from './support/alarm-reception';
+import { expectNoSeriousViolations } from './support/axe';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible, waitForToast } from './support/screen';
 import { signIn } from './support/session';
@@ -84,6 +85,11 @@ describe('triggering from the phone', () => {
     await screen.locator('ion-toggle.alarm-toggle').click();
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('Alarmierung auslösen');
     await screen.locator('ion-toggle.rueckmeldung-toggle').click();
+    await screen.locator('.text-item').click();
+    await annaPage.locator('app-textvorlagen-modal ion-card.vorlage').first().waitFor();
+    await expectNoSeriousViolations(annaPage, 'template picker');
+    await annaPage.locator('app-textvorlagen-modal .cancel-button').click();
+    await annaPage.locator('app-textvorlagen-modal').waitFor({ state: 'detached' });
     await pickTemplate(annaPage, 'Brandeinsatz');
     expect(await screen.locator('ion-textarea.text-input textarea').inputValue()).toBe(
       'Brandeinsatz, bitte sofort zum Gerätehaus.',
@@ -92,6 +98,17 @@ describe('triggering from the phone', () => {
     // The group picker starts unticked; nothing is sent without a group.
     await screen.locator('.send-button').click();
     await waitForToast(annaPage, 'Bitte Alarmgruppe(n) wählen');
+    await screen.locator('.gruppen-item').click();
+    const picker = annaPage.locator('app-alarmgruppen-modal');
+    await picker.locator('ion-checkbox').first().waitFor();
+    expect(
+      await picker
+        .locator('ion-checkbox')
+        .evaluateAll((boxes) => boxes.map((b) => (b as HTMLIonCheckboxElement).checked)),
+    ).toEqual([false, false, false, false]);
+    await expectNoSeriousViolations(annaPage, 'group picker');
+    await picker.locator('.close-button').click();
+    await picker.waitFor({ state: 'detached' });
     await pickGroups(annaPage, ['Maschinisten']);
 
     await screen.locator('.send-button').click();

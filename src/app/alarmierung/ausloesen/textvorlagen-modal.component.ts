@@ -42,7 +42,7 @@ export const PICKED = 'picked';
         <ion-title>Textvorlagen</ion-title>
         <ion-buttons slot="end">
           <ion-button class="close-button" aria-label="Schließen" (click)="closeModal()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
