@@ -1,15 +1,21 @@
 import { Provider } from '@angular/core';
 
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
+import { BackgroundFetchPlatform } from './background-fetch.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
+import { CalendarPlatform } from './calendar.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
+import { FileExportPlatform } from './file-export.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
 import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
+import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
+import { WebCalendar } from './web/calendar.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
+import { WebFileExport } from './web/file-export.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebPushClient } from './web/websocket-push.platform';
@@ -27,4 +33,7 @@ export const platformProviders: Provider[] = [
   { provide: DeviceInfoPlatform, useClass: WebDeviceInfo },
   { provide: PlatformQueries, useClass: WebPlatformQueries },
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
+  { provide: CalendarPlatform, useClass: WebCalendar },
+  { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
+  { provide: FileExportPlatform, useClass: WebFileExport },
 ];

@@ -14,6 +14,7 @@ export const StorageKeys = {
   calendars: 'calendars',
   einheit: 'einheit',
   eventsMatch: 'eventsMatch',
+  eventsOwn: 'eventsOwn',
   laenge: 'laenge',
   navigationApp: 'navigationApp',
   token: 'token',
@@ -35,6 +36,14 @@ export const STORAGE_KEY_TUTORIAL_COMPLETE = StorageKeys.tutorialComplete;
 /** Key of a unit's calendar match list. */
 export function eventsMatchKey(einheitId: Id): string {
   return StorageKeys.eventsMatch + String(einheitId);
+}
+
+/**
+ * Key of a unit's list of phone event ids that the calendar sync made from the service's
+ * events or sent to the service: JSON array of ids. Such events are never sent (again).
+ */
+export function eventsOwnKey(einheitId: Id): string {
+  return StorageKeys.eventsOwn + String(einheitId);
 }
 
 /** Keys whose values are secrets: encrypted at rest, never logged. */
