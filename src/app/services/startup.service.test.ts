@@ -86,7 +86,7 @@ describe('start of the app', () => {
   });
 
   it('runs once, however often it is asked', async () => {
-    const { sut, device, power, push, finish } = setup();
+    const { sut, order, device, power, push, finish } = setup();
     const first = sut.start();
     const second = sut.start();
     finish();
