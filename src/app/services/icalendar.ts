@@ -21,10 +21,19 @@ const CRLF = '\r\n';
  * its line and start a property or an event of its own.
  */
 export function escapeText(value: string | null | undefined): string {
-  return (value ?? '')
-    .replace(/\r\n|\r|\n/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .replace(/[\\;,\n]/g, (c) => (c === '\n' ? '\\n' : '\\' + c));
+  const lines = (value ?? '').replace(/\r\n|\r/g, '\n');
+  let out = '';
+  for (const ch of lines) {
+    if (ch === '\n') out += '\\n';
+    else if (ch === '\\' || ch === ';' || ch === ',') out += '\\' + ch;
+    else if (!isControl(ch.charCodeAt(0))) out += ch;
+  }
+  return out;
+}
+
+/** Control characters other than the tab, which TEXT allows. */
+function isControl(code: number): boolean {
+  return (code < 0x20 && code !== 0x09) || code === 0x7f;
 }
 
 function utf8Length(codePoint: number): number {

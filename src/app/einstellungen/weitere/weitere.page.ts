@@ -5,8 +5,8 @@ import {
   computed,
   effect,
   inject,
-  linkedSignal,
   signal,
+  untracked,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -121,18 +121,10 @@ export class WeiterePage {
 
   /** Every published record counts, also the same object published again. */
   readonly benutzer = toSignal(this.auth.getBenutzer, { initialValue: null, equal: () => false });
-  /** The current unit's entry: follows every member record, and the member's switch. */
-  readonly syncedCalendar = linkedSignal<CalendarEntry | null>(() => this.entryOfUnit());
-  readonly calendarName = linkedSignal({
-    source: () => this.benutzer(),
-    computation: (_b, previous?: { value: string | null }) =>
-      this.entryOfUnit()?.name ?? previous?.value ?? null,
-  });
-  readonly lastSync = linkedSignal({
-    source: () => this.benutzer(),
-    computation: (_b, previous?: { value: string | null }): string | null =>
-      this.entryOfUnit()?.lastSync ?? previous?.value ?? null,
-  });
+  /** The current unit's entry (switch on) or null; set by each member record and the switch. */
+  readonly syncedCalendar = signal<CalendarEntry | null>(null);
+  readonly calendarName = signal<string | null>(null);
+  readonly lastSync = signal<string | null>(null);
 
   /** The phone calendar's upcoming events; null while it does not exist yet. */
   readonly upcoming = signal<PhoneEvent[] | null>(null);
@@ -156,6 +148,18 @@ export class WeiterePage {
 
   constructor() {
     this.getNaviagationsApps();
+    // Each member record, as it arrives, moves the switch to its unit's setting.
+    effect(() => {
+      const id = this.benutzer()?.einheit?.id;
+      untracked(() => {
+        const entry = id === undefined || id === null ? null : (this.calendars[String(id)] ?? null);
+        this.syncedCalendar.set(entry);
+        if (entry) {
+          this.calendarName.set(entry.name);
+          this.lastSync.set(entry.lastSync);
+        }
+      });
+    });
     // The list follows the unit's setting and every completed run.
     effect(() => {
       const entry = this.syncedCalendar();
@@ -262,12 +266,6 @@ export class WeiterePage {
         'middle',
       );
     }
-  }
-
-  private entryOfUnit(): CalendarEntry | null {
-    const id = this.benutzer()?.einheit?.id;
-    if (id === undefined || id === null) return null;
-    return this.calendars[String(id)] ?? null;
   }
 
   private async loadUpcoming(name: string): Promise<void> {
