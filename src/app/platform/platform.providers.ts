@@ -9,8 +9,8 @@ import { FileExportPlatform } from './file-export.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
+import { ServedOriginPlatform } from './served-origin.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
-import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
 import { WebCalendar } from './web/calendar.platform';
@@ -18,8 +18,10 @@ import { WebDeviceInfo } from './web/device-info.platform';
 import { WebFileExport } from './web/file-export.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
-import { WebPushClient } from './web/websocket-push.platform';
+import { WebServedOrigin } from './web/served-origin';
 import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
+import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
+import { WebPushClient } from './web/websocket-push.platform';
 
 /** The one place that picks the implementation of each phone facility. */
 export const platformProviders: Provider[] = [
@@ -33,6 +35,7 @@ export const platformProviders: Provider[] = [
   { provide: DeviceInfoPlatform, useClass: WebDeviceInfo },
   { provide: PlatformQueries, useClass: WebPlatformQueries },
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
+  { provide: ServedOriginPlatform, useClass: WebServedOrigin },
   { provide: CalendarPlatform, useClass: WebCalendar },
   { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
   { provide: FileExportPlatform, useClass: WebFileExport },

@@ -4,26 +4,19 @@ import { Observable } from 'rxjs';
 
 import { AlarmierungService } from '../api/alarmierung.service';
 import { resolveTone } from '../config/tone-catalogue';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
+import { navigateLogged } from '../core/navigation';
+import { makeSoundId } from '../core/random-id';
 import { Alarmierung, Id } from '../model';
 import { AudioVolumePlatform, MUSIC_STREAM } from '../platform/audio.platform';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { StorageService } from '../storage/storage.service';
-import { AlertService } from './alert.service';
 import { AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
-import { LogService } from './log.service';
 
 /** Music-stream volume while an alarm tone sounds. */
 export const ALARM_VOLUME = 30;
-
-/** One slice of a sound id: a random number in base 36, the first 13 digits after the point. */
-export function soundIdSlice(random: () => number = Math.random): string {
-  return random().toString(36).substring(2, 15);
-}
-
-export function makeSoundId(random: () => number = Math.random): string {
-  return soundIdSlice(random) + soundIdSlice(random);
-}
 
 /**
  * Turns a pushed alarm into a receipt report, a unit switch where needed, the alarm tone at
@@ -208,6 +201,6 @@ export class AlarmService {
   }
 
   private navigate(target: string): void {
-    this.router.navigateByUrl(target).catch((e: unknown) => this.logger.log(e));
+    navigateLogged(this.router, target, this.logger);
   }
 }

@@ -19,7 +19,7 @@ import {
   FETCH_FINISH_MS,
   LIST_WRITE_DELAY_MS,
 } from './calendar.service';
-import { LogService } from './log.service';
+import { LogService } from '../core/log.service';
 
 const NOW = new Date('2026-03-02T10:00:00.000Z');
 const DAY = 86_400_000;

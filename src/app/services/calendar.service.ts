@@ -1,6 +1,9 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { defaultIfEmpty } from 'rxjs/operators';
 
+import { isRecord } from '../core/is-record';
+import { LogService } from '../core/log.service';
+
 import { failureText } from '../api/failure';
 import { KalenderService } from '../api/kalender.service';
 import { Id, isValidDate, KalenderEvent, parseDateTime } from '../model';
@@ -15,12 +18,12 @@ import { FileExportPlatform } from '../platform/file-export.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import {
   eventsMatchKey,
+  EventsMatchKey,
   eventsOwnKey,
-  StorageKeys,
-  StorageService,
-} from '../storage/storage.service';
+  EventsOwnKey,
+} from '../storage/storage-keys';
+import { StorageService } from '../storage/storage.service';
 import { buildICalendar, IcsEvent } from './icalendar';
-import { LogService } from './log.service';
 
 /** A unit's synchronisation setting, kept under "calendars" by the unit's id. */
 export interface CalendarEntry {
@@ -62,10 +65,6 @@ interface ServiceEvent {
   startDate: Date;
   endDate: Date;
   deleted: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isId(v: unknown): v is Id {
@@ -133,7 +132,7 @@ export class CalendarService {
   private own = new Set<string>();
   private ownUnit: number | null = null;
   private pendingWrite: ReturnType<typeof setTimeout> | undefined;
-  private readonly pendingKeys = new Map<string, () => string>();
+  private readonly pendingKeys = new Map<EventsMatchKey | EventsOwnKey, () => string>();
 
   constructor() {
     this.fetch
@@ -417,7 +416,7 @@ export class CalendarService {
     if (!current) return;
     stored[String(entry.id)] = { ...current, lastSync: localNow() };
     this.calendars = stored;
-    this.storage.set(StorageKeys.calendars, JSON.stringify(stored));
+    this.storage.set('calendars', JSON.stringify(stored));
     this.completedRuns.update((n) => n + 1);
   }
 
@@ -432,14 +431,14 @@ export class CalendarService {
    * unit, so other switched-on units wait until the member signs in to them.
    */
   private signedInEntry(calendars: CalendarSettings): CalendarEntry | null {
-    const einheit = this.storage.get(StorageKeys.einheit);
+    const einheit = this.storage.get('einheit');
     if (einheit === null || !Object.hasOwn(calendars, einheit)) return null;
     const entry = calendars[einheit];
     return isEntry(entry) ? entry : null;
   }
 
   private readCalendars(): CalendarSettings | null {
-    const text = this.storage.get(StorageKeys.calendars);
+    const text = this.storage.get('calendars');
     if (text === null) return null;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -499,7 +498,7 @@ export class CalendarService {
   }
 
   /** Writes the key's latest value within LIST_WRITE_DELAY_MS, or at the run's end. */
-  private writeSoon(key: string, value: () => string): void {
+  private writeSoon(key: EventsMatchKey | EventsOwnKey, value: () => string): void {
     this.pendingKeys.set(key, value);
     this.pendingWrite ??= setTimeout(() => this.flushLists(), LIST_WRITE_DELAY_MS);
   }

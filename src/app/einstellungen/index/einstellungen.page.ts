@@ -18,11 +18,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { hatRecht } from '../../model';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../../platform/audio.platform';
 import { BackgroundModePlatform } from '../../platform/background.platform';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
+import { HatRechtPipe } from '../../shared/pipes/hat-recht.pipe';
 
 export const LAUTLOS_HEADER = '"Alarm bei Lautlos"-Dienst starten?';
 export const LAUTLOS_MESSAGE =
@@ -55,6 +55,7 @@ interface ToggleChange {
 @Component({
   selector: 'app-einstellungen',
   imports: [
+    HatRechtPipe,
     IonCard,
     IonCardContent,
     IonContent,
@@ -87,7 +88,6 @@ export class EinstellungenPage {
    */
   readonly benutzer = toSignal(this.auth.getBenutzer, { initialValue: null, equal: () => false });
 
-  readonly hatRecht = hatRecht;
   readonly entries = ENTRIES;
 
   /** A change of the reachability switch by the member (a published record moves it silently). */

@@ -9,10 +9,10 @@ import { MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeMapLauncher } from '../../platform/testing/fake-map-launcher.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
-import { AlertService } from '../../services/alert.service';
+import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { CalendarEntry, CalendarService } from '../../services/calendar.service';
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { WeiterePage } from './weitere.page';
 
@@ -74,7 +74,7 @@ async function setup(
     (el.querySelector('ion-toggle.calendar-toggle') as HTMLElement & { checked: boolean }).checked;
   const calendars = () => JSON.parse(store.get('calendars') ?? 'null');
   const settled = async () => {
-    await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     await fixture.whenStable();
   };
   return {
@@ -213,7 +213,7 @@ describe('more-settings screen', () => {
     s.calendar.completedRuns.set(1);
     await s.settled();
     expect(s.el.querySelector('.duty-title')?.textContent).toBe('<b>Dienst</b>');
-    expect(s.el.querySelector('.duty-time')?.textContent).toBe(
+    expect(s.el.querySelector('.duty-time')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       '04.03.2026 18:00 – 05.03.2026 06:00',
     );
 

@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -33,7 +33,7 @@ import { hatRecht, isValidDate, parseDateTime } from '../../model';
 import { PhoneEvent } from '../../platform/calendar.platform';
 import { MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
-import { AlertService } from '../../services/alert.service';
+import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import {
   CalendarEntry,
@@ -41,8 +41,8 @@ import {
   CalendarSettings,
   localNow,
 } from '../../services/calendar.service';
-import { LogService } from '../../services/log.service';
-import { StorageKeys, StorageService } from '../../storage/storage.service';
+import { LogService } from '../../core/log.service';
+import { StorageService } from '../../storage/storage.service';
 
 export const SAVED = 'Ihre Einstellung wurde gespeichert.';
 export const NOTE_BEFORE =
@@ -55,11 +55,6 @@ export const PENDING = 'Intiale Synchronisation ausstehend.';
 export interface NavigationAppOption {
   id: string;
   name: string;
-}
-
-/** "dd.MM.yyyy HH:mm" in the phone's local time. */
-function zeit(date: Date): string {
-  return formatDate(date, 'dd.MM.yyyy HH:mm', 'en-US');
 }
 
 function readSettings(text: string | null): CalendarSettings {
@@ -78,6 +73,7 @@ function readSettings(text: string | null): CalendarSettings {
 @Component({
   selector: 'app-weitere',
   imports: [
+    DatePipe,
     FormsModule,
     IonBackButton,
     IonButton,
@@ -115,9 +111,9 @@ export class WeiterePage {
   readonly pendingText = PENDING;
 
   readonly navigationApps = signal<NavigationAppOption[]>([]);
-  readonly navigationsApp = signal<string | null>(this.storage.get(StorageKeys.navigationApp));
+  readonly navigationsApp = signal<string | null>(this.storage.get('navigationApp'));
   /** The "calendars" setting as read when the screen was made, with the switch's changes. */
-  readonly calendars: CalendarSettings = readSettings(this.storage.get(StorageKeys.calendars));
+  readonly calendars: CalendarSettings = readSettings(this.storage.get('calendars'));
 
   /** Every published record counts, also the same object published again. */
   readonly benutzer = toSignal(this.auth.getBenutzer, { initialValue: null, equal: () => false });
@@ -144,7 +140,6 @@ export class WeiterePage {
       !this.busy()
     );
   });
-  readonly zeit = zeit;
 
   constructor() {
     this.getNaviagationsApps();
@@ -170,7 +165,7 @@ export class WeiterePage {
   }
 
   ionViewWillEnter(): void {
-    this.navigationsApp.set(this.storage.get(StorageKeys.navigationApp));
+    this.navigationsApp.set(this.storage.get('navigationApp'));
   }
 
   getNaviagationsApps(): void {
@@ -186,7 +181,7 @@ export class WeiterePage {
   navigationappChanged(value: string | null | undefined): void {
     if (value === null || value === undefined) return;
     this.navigationsApp.set(value);
-    this.storage.set(StorageKeys.navigationApp, value);
+    this.storage.set('navigationApp', value);
     void this.alerts.presentToast(SAVED, null, 'success');
   }
 
@@ -202,13 +197,13 @@ export class WeiterePage {
     };
     if (value) {
       this.calendars[String(einheit.id)] = entry;
-      this.storage.set(StorageKeys.calendars, JSON.stringify(this.calendars));
+      this.storage.set('calendars', JSON.stringify(this.calendars));
       this.syncedCalendar.set(entry);
       this.calendarName.set(entry.name);
       this.calendarService.start();
     } else {
       this.calendars[String(einheit.id)] = null;
-      this.storage.set(StorageKeys.calendars, JSON.stringify(this.calendars));
+      this.storage.set('calendars', JSON.stringify(this.calendars));
       this.syncedCalendar.set(null);
     }
     void this.alerts.presentToast(SAVED, null, 'success');

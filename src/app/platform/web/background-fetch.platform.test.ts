@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import {
   FETCH_INTERVAL_MS,
   FETCH_WORKER_URL,

@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { BackgroundFetchConfig, BackgroundFetchPlatform } from '../background-fetch.platform';
 
 /** The facility's default interval, as on the phones. */

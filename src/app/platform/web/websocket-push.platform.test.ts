@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { PushMessage } from '../push.platform';
 import { RECONNECT_CAP_MS, WebPushClient } from './websocket-push.platform';
 

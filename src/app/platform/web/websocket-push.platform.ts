@@ -3,8 +3,10 @@ import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { serviceOrigin } from '../../config/build-configuration';
-import { LogService } from '../../services/log.service';
+import { isRecord } from '../../core/is-record';
+import { LogService } from '../../core/log.service';
 import { ForegroundDisplay, PushClientPlatform, PushMessage } from '../push.platform';
+import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
 export const RECONNECT_FIRST_MS = 250;
@@ -84,7 +86,8 @@ export class WebPushClient extends PushClientPlatform {
 
   /** The WebSocket address of the push endpoint for this app and phone. */
   endpoint(): string {
-    const base = environment.pushOrigin.trim() || serviceOrigin();
+    const base =
+      environment.pushOrigin.trim() || serviceOrigin(environment.serviceOrigin, servedOrigin);
     const url = new URL('/push', base);
     url.protocol = url.protocol === 'https:' || url.protocol === 'wss:' ? 'wss:' : 'ws:';
     url.searchParams.set('appId', this.appId);
@@ -224,8 +227,4 @@ export class WebPushClient extends PushClientPlatform {
       this.log.log('push: notice not shown', e);
     }
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { forbidden, HttpError, notFound } from '../util.ts';
+import { devPage, type Context, type Resource } from './shared.ts';
+
+const ASSETS = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'assets');
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+function isLoopbackAddress(addr: string | undefined): boolean {
+  if (!addr) return false;
+  return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
+}
+
+/** Operator console, SMS inbox and the JSON dev API used by the console and by tests. */
+export function registerDev(
+  app: FastifyInstance,
+  ctx: Context,
+  resources: readonly Resource[],
+  opts: { host: string; devRemote: boolean },
+): void {
+  app.register(
+    async (dev) => {
+      dev.addHook('onRequest', async (req) => {
+        // The console hands out SMS codes: only for this machine unless explicitly opened, and
+        // only under a host name that cannot be a rebinding of some outside name.
+        if (!opts.devRemote && !isLoopbackAddress(req.socket.remoteAddress)) {
+          throw forbidden(
+            'Die Entwicklerkonsole ist nur von diesem Rechner erreichbar (DEV_REMOTE=1 öffnet sie)',
+          );
+        }
+        const hostname = req.hostname.replace(/^\[|\]$/g, '');
+        if (!LOOPBACK_NAMES.has(hostname) && !isIP(hostname) && hostname !== opts.host) {
+          throw forbidden('Unbekannter Host');
+        }
+        // JSON bodies only: a foreign page cannot send those without a preflight.
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          const type = String(req.headers['content-type'] ?? '');
+          if (!type.startsWith('application/json'))
+            throw new HttpError(415, 'application/json erwartet');
+        }
+      });
+
+      dev.get('/', async (_req, reply) => reply.redirect('/_dev/console'));
+      dev.get('/console', async (_req, reply) =>
+        devPage(reply, readFileSync(resolve(ASSETS, 'console.html'), 'utf8')),
+      );
+      dev.get('/assets/:file', async (req, reply) => {
+        const file = (req.params as { file: string }).file;
+        const types: Record<string, string> = {
+          'console.js': 'text/javascript',
+          'dev.css': 'text/css',
+        };
+        if (!types[file]) throw notFound();
+        return reply
+          .type(`${types[file]}; charset=utf-8`)
+          .header('cache-control', 'no-cache')
+          .send(readFileSync(resolve(ASSETS, file), 'utf8'));
+      });
+
+      for (const r of resources) r.dev?.(dev, ctx);
+
+      dev.all('/*', async () => {
+        throw notFound();
+      });
+    },
+    { prefix: '/_dev' },
+  );
+}
