@@ -8,7 +8,11 @@ export interface StandIn {
   url: string;
   server: RunningServer;
   /** JSON request to the stand-in's development API (paths below "/_dev/api"). */
-  dev<T = unknown>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T>;
+  dev<T = unknown>(
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH',
+    path: string,
+    body?: unknown,
+  ): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -29,7 +33,11 @@ export async function startStandIn(
   return {
     url: server.url,
     server,
-    async dev<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
+    async dev<T>(
+      method: 'GET' | 'POST' | 'PUT' | 'PATCH',
+      path: string,
+      body?: unknown,
+    ): Promise<T> {
       const res = await fetch(`${server.url}/_dev/api${path}`, {
         method,
         headers: body === undefined ? {} : { 'content-type': 'application/json' },

@@ -416,6 +416,20 @@ describe('CalendarService', () => {
       ]);
     });
 
+    it('an app closed at once after a run still keeps its copies from being sent', async () => {
+      phone.serviceEvents = () => of([remote(11, 'A', 2), remote(12, 'B', 3)]);
+      phone.app().start();
+      for (let i = 0; i < 200; i++) await Promise.resolve();
+      expect(phone.titles()).toEqual(['A', 'B']);
+      // The app is gone: none of its delayed writes happens.
+      vi.clearAllTimers();
+
+      phone.serviceEvents = () => of([remote(11, 'A neu', 2), remote(12, 'B neu', 3)]);
+      await phone.run();
+      await phone.run();
+      expect(phone.sent).toEqual([]);
+    });
+
     it('a run that ends early at a failed look-up keeps its pairs, and sends none of its copies', async () => {
       phone.serviceEvents = () =>
         of([remote(11, 'Dienst A', 2), remote(12, 'Dienst B', 3), remote(13, 'Dienst C', 4)]);

@@ -51,8 +51,10 @@ export const FETCH_FINISH_MS = 29_000;
 /** How far ahead phone events are offered for upload on Android: 60 calendar days. */
 export const UPLOAD_WINDOW_DAYS = 60;
 /**
- * Stored lists are written at most this often during a run (and at its end), so a run over
- * n events writes O(n) text instead of the whole growing list n times.
+ * The match list is written at most this often while a run goes on (and at once at its end),
+ * so a run over n events writes O(n) text instead of the whole growing list n times. Pairs
+ * lost to an app closed meanwhile cost nothing: the list of the sync's own events, written at
+ * once, still keeps those events from being sent.
  */
 export const LIST_WRITE_DELAY_MS = 200;
 
@@ -132,7 +134,9 @@ export class CalendarService {
   private own = new Set<string>();
   private ownUnit: number | null = null;
   private pendingWrite: ReturnType<typeof setTimeout> | undefined;
-  private readonly pendingKeys = new Map<EventsMatchKey | EventsOwnKey, () => string>();
+  private pendingList: { key: EventsMatchKey; list: EventMatch[] } | null = null;
+  /** True from the look-up of the first service event until the run ends. */
+  private syncing = false;
 
   constructor() {
     this.fetch
@@ -306,9 +310,10 @@ export class CalendarService {
   syncEvents(position: number, entry: CalendarEntry): void {
     if (this.events.length === 0) return;
     if (!this.stillOn(entry)) {
-      this.flushLists();
+      this.endSync();
       return;
     }
+    this.syncing = true;
     if (position >= this.events.length) {
       this.complete(entry);
       return;
@@ -343,14 +348,16 @@ export class CalendarService {
         }
         this.syncEvents(position + 1, entry);
       },
-      () => this.flushLists(),
+      () => this.endSync(),
     );
   }
 
   addToMatchingList(local: PhoneCalendarId, remote: Id | null, einheitId: number): void {
     (this.eventsMatch ??= []).push({ local, remote });
     const list = this.eventsMatch;
-    this.writeSoon(eventsMatchKey(einheitId), () => JSON.stringify(list));
+    this.pendingList = { key: eventsMatchKey(einheitId), list };
+    if (!this.syncing) this.flushLists();
+    else this.pendingWrite ??= setTimeout(() => this.flushLists(), LIST_WRITE_DELAY_MS);
   }
 
   /**
@@ -410,7 +417,7 @@ export class CalendarService {
 
   /** The run's end: `lastSync` now, unless synchronisation was switched off meanwhile. */
   private complete(entry: CalendarEntry): void {
-    this.flushLists();
+    this.endSync();
     const stored = this.readCalendars() ?? {};
     const current = stored[String(entry.id)];
     if (!current) return;
@@ -418,6 +425,7 @@ export class CalendarService {
     this.calendars = stored;
     this.storage.set('calendars', JSON.stringify(stored));
     this.completedRuns.update((n) => n + 1);
+    this.logger.log('calendar sync complete:', this.events.length, 'events');
   }
 
   /** The switch wins: a run for a unit switched off meanwhile does no more. */
@@ -492,22 +500,23 @@ export class CalendarService {
     this.writeOwn(einheitId);
   }
 
+  /** At once: an own event missing from the list after a close would be sent as new. */
   private writeOwn(einheitId: number): void {
-    const own = this.own;
-    this.writeSoon(eventsOwnKey(einheitId), () => JSON.stringify([...own]));
+    this.storage.set(eventsOwnKey(einheitId), JSON.stringify([...this.own]));
   }
 
-  /** Writes the key's latest value within LIST_WRITE_DELAY_MS, or at the run's end. */
-  private writeSoon(key: EventsMatchKey | EventsOwnKey, value: () => string): void {
-    this.pendingKeys.set(key, value);
-    this.pendingWrite ??= setTimeout(() => this.flushLists(), LIST_WRITE_DELAY_MS);
-  }
-
+  /** Writes the match list now; also ends the run's phase of delayed writes. */
   private flushLists(): void {
     if (this.pendingWrite !== undefined) clearTimeout(this.pendingWrite);
     this.pendingWrite = undefined;
-    for (const [key, value] of this.pendingKeys) this.storage.set(key, value());
-    this.pendingKeys.clear();
+    const pending = this.pendingList;
+    this.pendingList = null;
+    if (pending) this.storage.set(pending.key, JSON.stringify(pending.list));
+  }
+
+  private endSync(): void {
+    this.syncing = false;
+    this.flushLists();
   }
 
   /** A service event fit for a run, or nothing (logged) when a field is malformed. */
