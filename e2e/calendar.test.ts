@@ -25,9 +25,7 @@ interface Duty {
   createdBy: number | null;
 }
 
-interface IcsEvent {
-  [property: string]: string;
-}
+type IcsEvent = Record<string, string>;
 
 /** Reads an iCalendar text back: unfolds, splits properties, unescapes TEXT values. */
 function parseICalendar(text: string): { calendar: Record<string, string>; events: IcsEvent[] } {
@@ -50,7 +48,10 @@ function parseICalendar(text: string): { calendar: Record<string, string>; event
       if (value === 'VEVENT') current = {};
     } else if (name === 'END') {
       expect(stack.pop()).toBe(value);
-      if (value === 'VEVENT') (events.push(current!), (current = null));
+      if (value === 'VEVENT') {
+        events.push(current!);
+        current = null;
+      }
     } else {
       const target = current ?? calendar;
       expect(target[name], `${name} twice`).toBeUndefined();

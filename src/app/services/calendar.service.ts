@@ -16,12 +16,7 @@ import {
 } from '../platform/calendar.platform';
 import { FileExportPlatform } from '../platform/file-export.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
-import {
-  eventsMatchKey,
-  EventsMatchKey,
-  eventsOwnKey,
-  EventsOwnKey,
-} from '../storage/storage-keys';
+import { eventsMatchKey, EventsMatchKey, eventsOwnKey } from '../storage/storage-keys';
 import { StorageService } from '../storage/storage.service';
 import { buildICalendar, IcsEvent } from './icalendar';
 
