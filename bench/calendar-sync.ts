@@ -13,11 +13,12 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
-import { signIn } from '../e2e/support/alarm-reception';
 import { openBrowser } from '../e2e/support/browser';
 import { APP_DIR } from '../e2e/support/paths';
+import { signIn, storedKey } from '../e2e/support/session';
 import { startStandIn, type StandIn } from '../e2e/support/stand-in';
 import { buildApp } from '../scripts/ensure.mjs';
+import { LAST_FETCH_KEY } from '../src/app/platform/web/background-fetch.platform';
 
 const SIZES = (process.env['SIZES'] ?? '1000,2000,4000').split(',').map(Number);
 const REPEATS = Number(process.env['REPEATS'] ?? 5);
@@ -68,8 +69,9 @@ async function standInWith(size: number): Promise<StandIn> {
 async function timedRun(page: Page, lines: { text: string; t: number }[]): Promise<number> {
   const from = lines.length;
   // As after the app was closed for 20 minutes: the missed fetch comes at start.
-  await page.evaluate(() =>
-    localStorage.setItem('vantiro-background-fetch', String(Date.now() - 20 * 60_000)),
+  await page.evaluate(
+    (key) => localStorage.setItem(key, String(Date.now() - 20 * 60_000)),
+    LAST_FETCH_KEY,
   );
   await page.reload();
   const end = Date.now() + RUN_TIMEOUT_MS;
@@ -106,7 +108,8 @@ async function sample(standIn: StandIn, size: number): Promise<Sample> {
     const first = await timedRun(page, lines);
     const next = await timedRun(page, lines);
     const pairs = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('vantiro.eventsMatch1') ?? '[]').length,
+      (key) => JSON.parse(localStorage.getItem(key) ?? '[]').length,
+      storedKey('eventsMatch1'),
     );
     // Every event but the seeded deleted one is paired.
     if (pairs !== size - 1) throw new Error(`${pairs} pairs after a run over ${size} events`);

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signIn } from './support/alarm-reception';
+import { LAST_FETCH_KEY } from '../src/app/platform/web/background-fetch.platform';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/road';
+import { visible, waitForToast } from './support/screen';
+import { signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Anna Berger: unit 1 "Freiwillige Feuerwehr Talheim", every right (calendar too). */
@@ -90,10 +91,10 @@ async function nextAppRun(page: Page, logs: string[]): Promise<void> {
   const count = (text: string) => logs.filter((l) => l.startsWith(text)).length;
   const fetches = count('Background Fetch initialized');
   const runs = count('calendar sync complete');
-  await page.evaluate(
-    (ago) => localStorage.setItem('vantiro-background-fetch', String(Date.now() - ago)),
+  await page.evaluate(([key, ago]) => localStorage.setItem(key, String(Date.now() - ago)), [
+    LAST_FETCH_KEY,
     20 * 60_000,
-  );
+  ] as const);
   await page.reload();
   await expect
     .poll(() => count('Background Fetch initialized'), { timeout: 15_000 })
@@ -129,12 +130,12 @@ describe('calendar synchronisation in the browser', () => {
       .toEqual(['keine Auswahl', 'OpenStreetMap', 'Google Maps']);
     await options.nth(2).click();
     await waitForToast(page, 'Ihre Einstellung wurde gespeichert.');
-    expect(await page.evaluate(() => localStorage.getItem('vantiro.navigationApp'))).toBe(
+    expect(await page.evaluate((k) => localStorage.getItem(k), storedKey('navigationApp'))).toBe(
       'googlemaps',
     );
     await options.nth(0).click();
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('vantiro.navigationApp')))
+      .poll(() => page.evaluate((k) => localStorage.getItem(k), storedKey('navigationApp')))
       .toBe('');
   });
 
@@ -155,8 +156,9 @@ describe('calendar synchronisation in the browser', () => {
       'Intiale Synchronisation ausstehend.',
     ]);
     await expect.poll(() => logs).toContain('creating calender');
-    const stored = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('vantiro.calendars')!),
+    const stored = await page.evaluate(
+      (k) => JSON.parse(localStorage.getItem(k)!),
+      storedKey('calendars'),
     );
     expect(stored['1']).toMatchObject({ id: 1, name: UNIT, rechte: true });
   });
@@ -220,8 +222,9 @@ describe('calendar synchronisation in the browser', () => {
   it('a later run sends nothing twice and makes no second copy', async () => {
     const page = browser.page;
     await nextAppRun(page, logs);
-    const pairs = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('vantiro.eventsMatch1')!),
+    const pairs = await page.evaluate(
+      (k) => JSON.parse(localStorage.getItem(k)!),
+      storedKey('eventsMatch1'),
     );
     expect(pairs.map((p: { remote: unknown }) => typeof p.remote)).toEqual([
       'number',
@@ -291,7 +294,7 @@ describe('calendar synchronisation in the browser', () => {
     await screen(page).locator('ion-toggle.calendar-toggle').click();
     await waitForToast(page, 'Ihre Einstellung wurde gespeichert.');
     expect(
-      await page.evaluate(() => JSON.parse(localStorage.getItem('vantiro.calendars')!)['1']),
+      await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!)['1'], storedKey('calendars')),
     ).toBeNull();
     expect(await screen(page).locator('.calendar-note').count()).toBe(0);
     expect(await screen(page).locator('.duties').count()).toBe(0);

@@ -6,6 +6,7 @@ import { BackgroundModePlatform, PowerManagementPlatform } from './background.pl
 import { CalendarPlatform } from './calendar.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
 import { FileExportPlatform } from './file-export.platform';
+import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
@@ -16,6 +17,7 @@ import { WebBackgroundMode, WebPowerManagement } from './web/background.platform
 import { WebCalendar } from './web/calendar.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
 import { WebFileExport } from './web/file-export.platform';
+import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
@@ -39,4 +41,5 @@ export const platformProviders: Provider[] = [
   { provide: CalendarPlatform, useClass: WebCalendar },
   { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
   { provide: FileExportPlatform, useClass: WebFileExport },
+  { provide: GeolocationPlatform, useClass: WebGeolocation },
 ];
