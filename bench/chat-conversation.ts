@@ -7,8 +7,8 @@
 //      against the time lines shown, the heap after a garbage collection each hour, and the
 //      pipe's timers left once the member has gone back to the room list.
 //
-//   npm run bench                                  (runs the alarm latency benchmark first)
-//   npx tsx bench/chat-conversation.ts [--no-build] [RUNS=7]
+//   npm run bench                                     (every benchmark, this one among them)
+//   RUNS=7 npx tsx bench/chat-conversation.ts [--no-build]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
