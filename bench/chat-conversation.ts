@@ -8,7 +8,7 @@
 //      pipe's timers left once the member has gone back to the room list.
 //
 //   npm run bench                                     (every benchmark, this one among them)
-//   RUNS=7 npx tsx bench/chat-conversation.ts [--no-build]
+//   RUNS=7 HOURS=2 npx tsx bench/chat-conversation.ts [--no-build]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -22,7 +22,7 @@ import { buildApp } from '../scripts/ensure.mjs';
 
 const MESSAGES = 200;
 const RUNS = Number(process.env['RUNS'] ?? 5);
-const HOURS = 8;
+const HOURS = Number(process.env['HOURS'] ?? 8);
 const STEP_MS = 5 * 60_000;
 /** Anna Berger reads room 1 ("Allgemein"), which she shares with Bernd, Clara and David. */
 const READER = { id: 1, telefon: '+49 151 00000001' };
@@ -208,8 +208,10 @@ async function eightHours(standIn: StandIn, chunk: string) {
     for (let i = 0; i < 50 && (await page.locator('app-chat-detail').count()) > 0; i++) {
       await page.clock.runFor(200);
     }
-    if ((await page.locator('app-chat-detail').count()) > 0)
-      throw new Error('the conversation did not leave');
+    if ((await page.locator('app-chat-detail').count()) > 0) {
+      const classes = await page.locator('app-chat-detail').first().getAttribute('class');
+      throw new Error(`the conversation did not leave: ${page.url()}, class "${classes}"`);
+    }
     const after = await page.evaluate(() =>
       (window as unknown as { __timers(): { pipe: number; other: number } }).__timers(),
     );
