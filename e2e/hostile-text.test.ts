@@ -74,4 +74,44 @@ describe('texts from the service are shown as text', () => {
     ).toBe(0);
     expect(dialogs).toEqual([]);
   });
+
+  it('texts of many lines or stacked combining marks stay inside the card and the screen', async () => {
+    const page = browser.page;
+    const zalgo = 'Brand' + '\u0336\u0489\u0338\u035c\u0360\u0361\u0489'.repeat(60) + ' Halle';
+    const lines = 'Zeile\n'.repeat(500);
+    const { alarm: tall } = await triggerAlarm(standIn, {
+      einheit: 1,
+      alarmgruppen: [1],
+      text: lines,
+    });
+    await page.waitForURL(`**/alarmierung/${tall.id}?alarm=true`);
+    const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: zalgo });
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    const screen = visible(page, 'app-alarmierung');
+    await screen.locator('.alarm-text').waitFor();
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    const spill = (selector: string) =>
+      page.locator(selector).evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { right: r.right, scroll: e.scrollWidth - e.clientWidth, height: r.height };
+        }),
+      );
+    for (const box of await spill('app-alarmierung:not(.ion-page-hidden) .alarm-text')) {
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(box.scroll).toBeLessThanOrEqual(0);
+    }
+
+    await screen.locator('.close-button').click();
+    await page.waitForURL('**/tabs/alarmierungen');
+    const list = visible(page, 'app-alarmierungen');
+    await list.locator(`ion-card[data-id="${tall.id}"]`).waitFor();
+    await list.locator(`ion-card[data-id="${alarm.id}"]`).waitFor();
+    for (const id of [tall.id, alarm.id]) {
+      const [card] = await spill(`app-alarmierungen ion-card[data-id="${id}"]`);
+      expect(card.right).toBeLessThanOrEqual(width);
+      expect(card.scroll).toBeLessThanOrEqual(0);
+      expect(card.height).toBeLessThan(260);
+    }
+  });
 });
