@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
+import { ConnectivityPlatform } from './connectivity.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { PlatformQueries } from './platform-queries.platform';
@@ -9,6 +10,7 @@ import { PushClientPlatform } from './push.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
 import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
+import { WebConnectivity } from './web/connectivity.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
@@ -27,4 +29,5 @@ export const platformProviders: Provider[] = [
   { provide: DeviceInfoPlatform, useClass: WebDeviceInfo },
   { provide: PlatformQueries, useClass: WebPlatformQueries },
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
+  { provide: ConnectivityPlatform, useClass: WebConnectivity },
 ];
