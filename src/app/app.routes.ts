@@ -1,7 +1,7 @@
 import { Routes } from '@angular/router';
 
 import { introGuard } from './intro/intro.guard';
-import { AuthGuard } from './services/auth.guard';
+import { alarmScreenGuard, AuthGuard } from './services/auth.guard';
 
 /**
  * The root table: the screens outside the tab shell, then the shell itself at the root
@@ -19,7 +19,7 @@ export const routes: Routes = [
   },
   {
     path: 'alarmierung/:id',
-    canActivate: [AuthGuard],
+    canActivate: [alarmScreenGuard],
     loadChildren: () =>
       import('./alarmierung/detail/detail.module').then((m) => m.DetailPageModule),
   },

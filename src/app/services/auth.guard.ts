@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 
+import { AlarmService } from './alarm.service';
 import { AuthenticationService } from './authentication.service';
 
 /** Lets only a member with a stored token pass; everyone else goes to the login screen. */
@@ -18,3 +19,14 @@ export class AuthGuard {
 
 /** `AuthGuard` for route tables. */
 export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();
+
+/**
+ * The alarm screen's guard: an alarm the dispatcher holds (pushed within its active time,
+ * fetched or on its way) opens whatever the sign-in says. Its tone may already sound, and a
+ * refused screen would leave the member on the login with a tone nothing there can stop.
+ * Every other alarm address needs the sign-in as usual.
+ */
+export const alarmScreenGuard: CanActivateFn = (route) => {
+  if (inject(AlarmService).incoming(route.paramMap.get('id')) !== undefined) return true;
+  return inject(AuthGuard).canActivate();
+};

@@ -4,7 +4,8 @@ import { BehaviorSubject } from 'rxjs';
 import { vi } from 'vitest';
 
 import { Benutzer } from '../model';
-import { AuthGuard } from './auth.guard';
+import { AlarmService } from './alarm.service';
+import { alarmScreenGuard, AuthGuard } from './auth.guard';
 import { AuthenticationService } from './authentication.service';
 import { RoleGuard } from './role.guard';
 
@@ -29,6 +30,12 @@ describe('guards', () => {
           useValue: { getBenutzer: members.asObservable(), isAuthenticated: () => authenticated },
         },
         { provide: Router, useValue: { navigate } },
+        {
+          provide: AlarmService,
+          useValue: {
+            incoming: (id: unknown) => (id === '99' ? { status: 'arrived' } : undefined),
+          },
+        },
       ],
     });
   });
@@ -44,6 +51,30 @@ describe('guards', () => {
       authenticated = false;
       expect(TestBed.inject(AuthGuard).canActivate()).toBe(false);
       expect(navigate).toHaveBeenCalledWith(['/login']);
+    });
+  });
+
+  describe('alarm screen guard', () => {
+    const enter = (id: string) =>
+      TestBed.runInInjectionContext(() =>
+        alarmScreenGuard(
+          { paramMap: new Map([['id', id]]) } as unknown as ActivatedRouteSnapshot,
+          {} as never,
+        ),
+      );
+
+    it('opens an alarm the dispatcher holds also without a token, so its tone is never left without its screen', () => {
+      authenticated = false;
+      expect(enter('99')).toBe(true);
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it('sends a member without a token to /login for any other alarm', () => {
+      authenticated = false;
+      expect(enter('100')).toBe(false);
+      expect(navigate).toHaveBeenCalledWith(['/login']);
+      authenticated = true;
+      expect(enter('100')).toBe(true);
     });
   });
 
