@@ -78,7 +78,7 @@ describe('texts from the service are shown as text', () => {
   it('texts of many lines or stacked combining marks stay inside the card and the screen', async () => {
     const page = browser.page;
     const zalgo = 'Brand' + '\u0336\u0489\u0338\u035c\u0360\u0361\u0489'.repeat(60) + ' Halle';
-    const lines = 'Zeile\n'.repeat(500);
+    const lines = 'Brand' + '\n'.repeat(500) + 'Ende';
     const { alarm: tall } = await triggerAlarm(standIn, {
       einheit: 1,
       alarmgruppen: [1],
@@ -87,20 +87,30 @@ describe('texts from the service are shown as text', () => {
     await page.waitForURL(`**/alarmierung/${tall.id}?alarm=true`);
     const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: zalgo });
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
-    const screen = visible(page, 'app-alarmierung');
+    // The newest alarm screen; the one before may still be on its way out.
+    const screen = page.locator('app-alarmierung').last();
     await screen.locator('.alarm-text').waitFor();
     const width = await page.evaluate(() => document.documentElement.clientWidth);
+    // Whatever reaches past an element's edge must be clipped there, not drawn over the screen.
     const spill = (selector: string) =>
       page.locator(selector).evaluateAll((els) =>
         els.map((e) => {
           const r = e.getBoundingClientRect();
-          return { right: r.right, scroll: e.scrollWidth - e.clientWidth, height: r.height };
+          const overflowing = e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight;
+          return {
+            right: r.right,
+            height: r.height,
+            unclipped: overflowing && getComputedStyle(e).overflowX === 'visible',
+          };
         }),
       );
-    for (const box of await spill('app-alarmierung:not(.ion-page-hidden) .alarm-text')) {
+    for (const box of await spill('app-alarmierung .alarm-text')) {
       expect(box.right).toBeLessThanOrEqual(width);
-      expect(box.scroll).toBeLessThanOrEqual(0);
+      expect(box.unclipped).toBe(false);
     }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
 
     await screen.locator('.close-button').click();
     await page.waitForURL('**/tabs/alarmierungen');
@@ -109,9 +119,10 @@ describe('texts from the service are shown as text', () => {
     await list.locator(`ion-card[data-id="${alarm.id}"]`).waitFor();
     for (const id of [tall.id, alarm.id]) {
       const [card] = await spill(`app-alarmierungen ion-card[data-id="${id}"]`);
+      const [text] = await spill(`app-alarmierungen ion-card[data-id="${id}"] .alarm-text`);
       expect(card.right).toBeLessThanOrEqual(width);
-      expect(card.scroll).toBeLessThanOrEqual(0);
       expect(card.height).toBeLessThan(260);
+      expect(text.unclipped).toBe(false);
     }
   });
 });

@@ -526,6 +526,11 @@ export class AlarmService {
   }
 
   private navigate(target: string): void {
-    this.router.navigateByUrl(target).catch((e: unknown) => this.logger.log(e));
+    this.router.navigateByUrl(target).then(
+      (done) => {
+        if (done === false) this.logger.log('Alarmbildschirm nicht geöffnet:', target);
+      },
+      (e: unknown) => this.logger.log(e),
+    );
   }
 }
