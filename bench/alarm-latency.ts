@@ -126,8 +126,14 @@ async function main(): Promise<void> {
         tone: p.tone.t - p.push.t,
         screen: p.screen.painted! - p.push.t,
       });
-      // A touch on the screen ends the tone; the close button goes back to the list.
-      await page.locator('app-alarmierung:not(.ion-page-hidden) .close-button').click();
+      // A touch on the screen ends the tone; the close button goes back to the list. The
+      // screen of the alarm before may still be on its way out, so this alarm's own is meant.
+      await page
+        .locator('app-alarmierung:not(.ion-page-hidden)', {
+          has: page.locator('.alarm-text', { hasText: new RegExp(`^Messung ${i + 1}$`) }),
+        })
+        .locator('.close-button')
+        .click();
       await page.waitForURL('**/tabs/alarmierungen');
       const status = await alarmStatus(standIn, alarm.id);
       if (!status.empfaenger.find((e) => e.benutzerId === MEMBER.id)?.erhalten)
