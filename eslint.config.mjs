@@ -74,7 +74,16 @@ export default tseslint.config(
   {
     // Fakes and test set-up implement interfaces with methods that do nothing on purpose.
     files: ['**/*.test.ts', 'src/app/**/testing/**/*.ts', 'src/test-setup.ts'],
-    rules: { '@typescript-eslint/no-empty-function': 'off' },
+    rules: {
+      '@typescript-eslint/no-empty-function': 'off',
+      // Fakes keep the parameters of the signature they stand in for.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'none', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Stand-in and browser tests read untyped JSON replies.
+    files: ['server/test/**/*.ts', 'e2e/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['src/**/*.html'],

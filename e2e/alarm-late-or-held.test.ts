@@ -5,14 +5,12 @@ import {
   audioState,
   installProbe,
   readProbe,
-  signIn,
   soundLevel,
   switchBackgroundOn,
-  triggerAlarm,
-  waitForPushConnection,
 } from './support/alarm-reception';
-import { openBrowser, type BrowserSession } from './support/browser';
-import { visible } from './support/road';
+import { openBrowser, replaceTab, type BrowserSession } from './support/browser';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1, group 1; his alarm tone "alarm2" sounds for 5 s. */
@@ -44,14 +42,12 @@ describe('an alarm whose tone is held back or whose fetch fails still reaches th
 
   it('after a restart the held tone is said in large words; the touch that releases it does not end it, the next one does', async () => {
     // A new tab is a restart without a touch: the service is on again, the browser holds sound.
-    page = await browser.context.newPage();
-    await browser.page.close();
+    page = await replaceTab(browser.page);
     await installProbe(page);
     await page.goto(standIn.url + '/tabs/alarmierungen');
     await expect.poll(() => audioState(page), { timeout: 3000 }).toBe('suspended');
-    await waitForPushConnection(standIn);
 
-    const { alarm } = await triggerAlarm(standIn, {
+    const { alarm } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],
       text: 'Brand Werkstatt',
@@ -91,7 +87,7 @@ describe('an alarm whose tone is held back or whose fetch fails still reaches th
       times: 2,
     });
     const before = (await readProbe(page)).tones.length;
-    const { alarm } = await triggerAlarm(standIn, {
+    const { alarm } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],
       text: 'Brand Lager',

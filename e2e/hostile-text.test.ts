@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signIn, triggerAlarm } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible } from './support/road';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 const BERND = { id: 2, telefon: '+49 151 00000002' };
@@ -38,7 +38,7 @@ describe('texts from the service are shown as text', () => {
 
   it('a hostile alarm text shows literally on the alarm screen and in the list, and nothing in it runs', async () => {
     const page = browser.page;
-    const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: HOSTILE });
+    const { alarm } = await standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text: HOSTILE });
 
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
     const screen = visible(page, 'app-alarmierung');
@@ -79,13 +79,13 @@ describe('texts from the service are shown as text', () => {
     const page = browser.page;
     const zalgo = 'Brand' + '\u0336\u0489\u0338\u035c\u0360\u0361\u0489'.repeat(60) + ' Halle';
     const lines = 'Brand' + '\n'.repeat(500) + 'Ende';
-    const { alarm: tall } = await triggerAlarm(standIn, {
+    const { alarm: tall } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],
       text: lines,
     });
     await page.waitForURL(`**/alarmierung/${tall.id}?alarm=true`);
-    const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: zalgo });
+    const { alarm } = await standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text: zalgo });
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
     // The newest alarm screen; the one before may still be on its way out.
     const screen = page.locator('app-alarmierung').last();

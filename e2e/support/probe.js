@@ -22,6 +22,10 @@
       for (const v of data) sum += v * v;
       return Math.sqrt(sum / data.length);
     },
+    /** Whether a push socket of the app is open right now. */
+    pushConnected() {
+      return [...sockets].some((s) => s.readyState === NativeSocket.OPEN);
+    },
     snapshot() {
       const { pushes, requests, tones, volumes, screens } = probe;
       return JSON.parse(JSON.stringify({ pushes, requests, tones, volumes, screens }));
@@ -30,9 +34,14 @@
   window.__probe = probe;
 
   const NativeSocket = window.WebSocket;
+  const sockets = new Set();
   class ProbeSocket extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
+      if (new URL(this.url).pathname === '/push') {
+        sockets.add(this);
+        this.addEventListener('close', () => sockets.delete(this));
+      }
       // Registered before the app's own handler, so it sees each frame first.
       this.addEventListener('message', (ev) => {
         try {

@@ -4,14 +4,13 @@ import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase, type Db } from './data/db.ts';
+import { createData, type Data } from './data/index.ts';
+import { seedIfEmpty } from './data/seed.ts';
 import { parseForm } from './form.ts';
-import { PushHub } from './push.ts';
-import { API_BASE, registerApi } from './routes-api.ts';
-import { registerDev } from './routes-dev.ts';
-import { registerMonitor } from './routes-monitor.ts';
-import { seedIfEmpty } from './seed.ts';
-import { Service } from './service.ts';
+import { PushHub } from './push-hub.ts';
+import { registerRoutes } from './routes/index.ts';
+import { API_BASE } from './routes/shared.ts';
 
 export interface ServerOptions {
   /** Listen address; 127.0.0.1 unless told otherwise. */
@@ -45,7 +44,7 @@ export interface RunningServer {
   port: number;
   pushAppId: string;
   db: Db;
-  service: Service;
+  data: Data;
   push: PushHub;
   close(): Promise<void>;
 }
@@ -68,16 +67,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const db = openDatabase(options.dataDir);
   if (options.seed !== false && seedIfEmpty(db)) log('Demo-Daten angelegt');
 
-  const push = new PushHub(db, {
+  const pushTtlMs = options.pushTtlMs ?? 60 * 60_000;
+  const data = createData(db, { pushTtlMs });
+  const push = new PushHub(data.push, {
     appId: pushAppId,
-    ttlMs: options.pushTtlMs ?? 60 * 60_000,
+    ttlMs: pushTtlMs,
     pingIntervalMs: options.pingIntervalMs ?? 30_000,
-    log,
-  });
-  const service = new Service(db, push, {
-    codeTtlMs: options.codeTtlMs ?? 10 * 60_000,
-    loginMaxFailures: options.loginMaxFailures ?? 10,
-    loginFailureWindowMs: 15 * 60_000,
     log,
   });
 
@@ -100,9 +95,20 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       .send({ statusCode: status, error: status >= 500 ? 'Interner Fehler' : err.message });
   });
 
-  registerApi(app, service, { delayMs: options.apiDelayMs ?? 0 });
-  registerDev(app, service, push, { host, devRemote: options.devRemote ?? false });
-  registerMonitor(app, service);
+  const settings = {
+    codeTtlMs: options.codeTtlMs ?? 10 * 60_000,
+    loginMaxFailures: options.loginMaxFailures ?? 10,
+    loginFailureWindowMs: 15 * 60_000,
+  };
+  registerRoutes(
+    app,
+    { data, push, log, settings },
+    {
+      apiDelayMs: options.apiDelayMs ?? 0,
+      host,
+      devRemote: options.devRemote ?? false,
+    },
+  );
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir) {
@@ -141,7 +147,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     port,
     pushAppId,
     db,
-    service,
+    data,
     push,
     async close() {
       if (closed) return;

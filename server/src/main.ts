@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, REPO_ROOT, type RunningServer, type ServerOptions } from './app.ts';
-import { DEMO_COMPANY, DEMO_MEMBERS, DEMO_UNITS } from './seed.ts';
+import { DEMO_COMPANY, DEMO_MEMBERS, DEMO_UNITS } from './data/seed.ts';
 
 function number(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const raw = env[key];

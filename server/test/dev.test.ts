@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from '../src/db.ts';
+import { SCHEMA_VERSION } from '../src/data/db.ts';
 import {
   api,
   API,
@@ -136,6 +136,8 @@ describe('dev API and pages', () => {
     ],
     ['an unknown alarm', 'GET', '/alarms/999', undefined, 404],
     ['a refresh for nobody', 'POST', '/refresh', {}, 422],
+    ['to sign out an unknown member', 'POST', '/tokens/revoke', { benutzer: 99 }, 404],
+    ['to sign out a member named by no id', 'POST', '/tokens/revoke', { benutzer: 'x' }, 422],
   ])('refuses %s', async (_name, method, path, body, status) => {
     expect((await devApi(server, method, path, body)).status).toBe(status);
   });
@@ -219,6 +221,28 @@ describe('dev API and pages', () => {
     [{ status: 500 }],
   ])('refuses a fault it cannot inject: %j', async (fault) => {
     expect((await devApi(server, 'POST', '/faults', fault)).status).toBe(422);
+  });
+});
+
+describe('signing members out', () => {
+  it('revokes the tokens of one member, then of everyone; their apps must sign in again', async () => {
+    const server = await startServer();
+    try {
+      const anna = (await signIn(server, PHONES.anna)).token;
+      const bernd = (await signIn(server, PHONES.bernd)).token;
+      const self = async (token: string) =>
+        (await api(server, 'GET', '/benutzer/_self', { token })).status;
+
+      const one = await devApi(server, 'POST', '/tokens/revoke', { benutzer: 2 });
+      expect(one).toMatchObject({ status: 200, body: { revoked: 1 } });
+      expect([await self(anna), await self(bernd)]).toEqual([200, 401]);
+
+      const all = await devApi(server, 'POST', '/tokens/revoke', {});
+      expect(all).toMatchObject({ status: 200, body: { revoked: 1 } });
+      expect(await self(anna)).toBe(401);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { encodeForm } from '../../src/app/api/encoder.ts';
 import { createServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 
 export const API = '/www/api/appInterfaceNG/latest';
@@ -35,22 +36,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   };
 }
 
-/** Form encoding exactly as the app writes it: URI component escapes, with @ : $ , ; = ? / + kept, then + as %2B. */
-export function encodeForm(fields: [string, string | null][]): string {
-  const enc = (v: string) =>
-    encodeURIComponent(v)
-      .replace(/%40/gi, '@')
-      .replace(/%3A/gi, ':')
-      .replace(/%24/gi, '$')
-      .replace(/%2C/gi, ',')
-      .replace(/%3B/gi, ';')
-      .replace(/%3D/gi, '=')
-      .replace(/%3F/gi, '?')
-      .replace(/%2F/gi, '/')
-      .replace(/%2B/gi, '+')
-      .replace(/\+/g, '%2B');
-  return fields.map(([k, v]) => `${enc(k)}=${v === null ? 'null' : enc(v)}`).join('&');
-}
+// Forms are encoded by the app's own encoder, so the tests send exactly what the app sends.
+export { encodeForm };
 
 export interface CallOptions {
   token?: string | null;

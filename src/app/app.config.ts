@@ -10,6 +10,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
 import { apiProviders } from './api/api.providers';
 import { routes } from './app.routes';
+import { configProviders } from './config/build-configuration';
 import { platformProviders } from './platform/platform.providers';
 import { StorageService } from './storage/storage.service';
 
@@ -20,6 +21,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    ...configProviders,
     ...apiProviders,
     ...platformProviders,
     // The protected settings must be in memory before anything reads them.

@@ -1,7 +1,6 @@
 import { Routes } from '@angular/router';
 
-import { introGuard } from './intro/intro.guard';
-import { alarmScreenGuard, AuthGuard } from './services/auth.guard';
+import { alarmScreenGuard, authGuard, introGuard } from './services/guards';
 
 /**
  * The root table: the screens outside the tab shell, then the shell itself at the root
@@ -11,29 +10,29 @@ import { alarmScreenGuard, AuthGuard } from './services/auth.guard';
 export const routes: Routes = [
   {
     path: 'login',
-    loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule),
+    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
   },
   {
     path: 'intro',
-    loadChildren: () => import('./intro/intro.module').then((m) => m.IntroPageModule),
+    loadComponent: () => import('./intro/intro.page').then((m) => m.IntroPage),
   },
   {
     path: 'alarmierung/:id',
     canActivate: [alarmScreenGuard],
-    loadChildren: () =>
-      import('./alarmierung/detail/detail.module').then((m) => m.DetailPageModule),
+    loadComponent: () =>
+      import('./alarmierung/detail/alarm-detail.page').then((m) => m.AlarmDetailPage),
   },
   {
     path: 'antwort/:id',
-    canActivate: [AuthGuard],
-    loadChildren: () => import('./antwort/antwort.module').then((m) => m.AntwortPageModule),
+    canActivate: [authGuard],
+    loadComponent: () => import('./antwort/antwort.page').then((m) => m.AntwortPage),
   },
   { path: 'alarmierungen', redirectTo: '/tabs/alarmierungen', pathMatch: 'full' },
   { path: 'chat/:id', redirectTo: '/tabs/chat/:id', pathMatch: 'full' },
   {
     path: '',
-    canActivate: [introGuard, AuthGuard],
-    loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
+    canActivate: [introGuard, authGuard],
+    loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
   // An unknown address (an old bookmark, a mistyped link) ends on the alarm list.
   { path: '**', redirectTo: '/tabs/alarmierungen' },

@@ -37,14 +37,12 @@ import { StorageService } from './storage/storage.service';
   `,
 })
 export class App {
-  private readonly storage = inject(StorageService);
+  private readonly background = inject(StorageService).watch('background');
   private readonly blocked = toSignal(inject(AudioPlayerPlatform).blocked$, {
     initialValue: false,
   });
   /** Only worth saying while alarm tones are switched on at all. */
-  protected readonly soundBlocked = computed(
-    () => this.blocked() && this.storage.get('background') === 'true',
-  );
+  protected readonly soundBlocked = computed(() => this.blocked() && this.background() === 'true');
 
   constructor() {
     // The settings store has been read by the app initializer; the rest runs from here.

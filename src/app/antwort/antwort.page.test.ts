@@ -4,11 +4,11 @@ import { LoadingController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AlarmierungService } from '../api/alarmierung.service';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { Antwort } from '../model';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { FakePlatformQueries } from '../platform/testing/fake-platform-queries.platform';
-import { AlertService } from '../services/alert.service';
-import { LogService } from '../services/log.service';
 import { AntwortPage } from './antwort.page';
 
 function setup() {

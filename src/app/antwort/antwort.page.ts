@@ -26,11 +26,10 @@ import { close } from 'ionicons/icons';
 import { lastValueFrom } from 'rxjs';
 
 import { AlarmierungService } from '../api/alarmierung.service';
-import { heightPerSection } from '../alarmierung/detail/detail-view';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { Antwort, TeilnahmeEnum, TeilnahmeKey } from '../model';
-import { PlatformQueries } from '../platform/platform-queries.platform';
-import { AlertService } from '../services/alert.service';
-import { LogService } from '../services/log.service';
+import { sectionHeight } from '../shared/section-height';
 
 /** The loading notice closes itself after this long at the latest. */
 export const SENDING_NOTICE_MS = 5000;
@@ -68,10 +67,11 @@ export class AntwortPage implements ViewWillEnter {
   private readonly api = inject(AlarmierungService);
   private readonly alerts = inject(AlertService);
   private readonly loadings = inject(LoadingController);
-  private readonly platform = inject(PlatformQueries);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
   private readonly header = viewChild.required('header', { read: ElementRef<HTMLElement> });
+  /** Four buttons' worth of the space below the header, less 5 px each. */
+  private readonly buttonHeight = sectionHeight(this.header, 4, 5);
 
   /** The alarm id from the address, read once. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
@@ -87,13 +87,8 @@ export class AntwortPage implements ViewWillEnter {
     this.triggerButtonHeight();
   }
 
-  getAvailableHeightPerSection(): number {
-    const headerHeight = this.header().nativeElement.offsetHeight ?? 0;
-    return heightPerSection(this.platform.windowHeight(), headerHeight, 4, 5);
-  }
-
   triggerButtonHeight(): void {
-    const height = this.getAvailableHeightPerSection();
+    const height = this.buttonHeight();
     this.heightButtons.set(`${height}px`);
     this.ready.set(true);
     this.logger.log('answer button height', height);

@@ -2,9 +2,9 @@ import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { map } from 'rxjs/operators';
 
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { Alarmierung, Antwort, Ausloeser, Id } from '../model';
-import { AlertService } from '../services/alert.service';
-import { LogService } from '../services/log.service';
 import { ApiBase, JSON_TYPES, NO_TYPES } from './api-base';
 import { encodePathParam } from './encoder';
 import { failureText } from './failure';

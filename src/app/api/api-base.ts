@@ -10,7 +10,8 @@ import { inject } from '@angular/core';
 import { EMPTY, Observable, of, throwError } from 'rxjs';
 import { mergeMap } from 'rxjs/operators';
 
-import { BuildConfiguration } from '../config/build-configuration';
+import { apiAddress } from '../config/build-configuration';
+import { ServedOriginPlatform } from '../platform/served-origin.platform';
 import { BASE_PATH, Configuration } from './configuration';
 import { encodeForm, FormField, QueryParameterEncoder } from './encoder';
 
@@ -44,7 +45,10 @@ export abstract class ApiBase {
   constructor() {
     const supplied = inject(BASE_PATH, { optional: true });
     this.configuration = inject(Configuration, { optional: true }) ?? new Configuration();
-    this.basePath = supplied || this.configuration.basePath || BuildConfiguration.api;
+    // Without a platform (a bare test bed) the build's address stays as it is.
+    const served = inject(ServedOriginPlatform, { optional: true });
+    this.basePath =
+      supplied || this.configuration.basePath || apiAddress(() => served?.origin() ?? '');
   }
 
   /** A failure for a missing argument, raised before any request goes out. */

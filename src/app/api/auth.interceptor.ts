@@ -10,8 +10,7 @@ import { Router } from '@angular/router';
 import { Observable, throwError } from 'rxjs';
 import { catchError } from 'rxjs/operators';
 
-import { AuthenticationService } from '../services/authentication.service';
-import { StorageService } from '../storage/storage.service';
+import { Credentials } from '../storage/credentials';
 import { API_REQUEST } from './api-base';
 
 /**
@@ -22,14 +21,14 @@ import { API_REQUEST } from './api-base';
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
-  private readonly storage = inject(StorageService);
+  private readonly credentials = inject(Credentials);
   private readonly router = inject(Router);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     if (!request.context.get(API_REQUEST)) return next.handle(request);
     // Read at send time: a sign-in or unit switch may have replaced the token a moment ago.
     // Without a token the header still goes out, as "Bearer null", which the service expects.
-    const token = AuthenticationService.getToken(this.storage);
+    const token = this.credentials.token();
     const authorised = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
     return next.handle(authorised).pipe(
       catchError((failure: unknown) => {

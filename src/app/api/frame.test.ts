@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, Observable, toArray } from 'rxjs';
 
 import { API_PATH, BuildConfiguration } from '../config/build-configuration';
+import { ServedOriginPlatform } from '../platform/served-origin.platform';
+import { FakeServedOrigin } from '../platform/testing/fake-served-origin.platform';
 import { AlarmierungService } from './alarmierung.service';
 import { BASE_PATH, Configuration } from './configuration';
 import { encodeForm, encodePathParam, QueryParameterEncoder } from './encoder';
@@ -101,6 +103,17 @@ describe('base address', () => {
   ])('uses %s', (_, providers, expected) => {
     TestBed.configureTestingModule({ providers });
     expect(TestBed.inject(FaqService).basePath).toBe(expected);
+  });
+
+  it('completes an address without origin with the one the app was served from', () => {
+    // This build names no origin of its own, as the development stand-in expects.
+    expect(BuildConfiguration.api).toBe(API_PATH);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ServedOriginPlatform, useValue: new FakeServedOrigin('http://127.0.0.1:4200/') },
+      ],
+    });
+    expect(TestBed.inject(FaqService).basePath).toBe('http://127.0.0.1:4200' + API_PATH);
   });
 
   it('the build address ends in the API path', () => {

@@ -1,5 +1,7 @@
+import { Provider } from '@angular/core';
+
 import { environment } from '../../environments/environment';
-import { servedOrigin } from '../platform/web/served-origin';
+import { DEFAULT_NOTICE_COLOR } from '../core/alert.service';
 import { benachrichtigungstoene, Ton, toene } from './tone-catalogue';
 
 export const API_PATH = '/www/api/appInterfaceNG/latest';
@@ -18,28 +20,44 @@ export interface BuildConfigurationRecord {
   readonly background_name: string;
   /** Colour of a notice whose caller names none. */
   readonly alertThemeColor: string;
-  /** Base address of the alerting service's REST interface. */
+  /**
+   * Base address of the alerting service's REST interface as the build names it. Relative
+   * when the build names no origin: the API services then complete it (`apiAddress`).
+   */
   readonly api: string;
   readonly push: PushSettings;
   readonly toene: readonly Ton[];
   readonly benachrichtigungstoene: readonly Ton[];
 }
 
-/** Scheme and host of the service: the build setting, or where this web build came from. */
+/**
+ * Scheme and host of the service: the build setting, or else where the app was served from
+ * (`served`, supplied by the platform; without it the address stays relative).
+ */
 export function serviceOrigin(
   configured: string = environment.serviceOrigin,
-  served: () => string = servedOrigin,
+  served: () => string = () => '',
 ): string {
   const origin = configured.trim() || served();
   return origin.replace(/\/+$/, '');
+}
+
+/** The REST interface's base address, completed with the served origin where the build names none. */
+export function apiAddress(served?: () => string): string {
+  return serviceOrigin(environment.serviceOrigin, served) + API_PATH;
 }
 
 export const BuildConfiguration: BuildConfigurationRecord = Object.freeze({
   unternehmen: 'TOSK',
   background_name: 'Vantiro',
   alertThemeColor: 'dark',
-  api: serviceOrigin() + API_PATH,
+  api: apiAddress(),
   push: Object.freeze({ appId: environment.pushAppId, googleProjectId: environment.pushSenderId }),
   toene,
   benachrichtigungstoene,
 });
+
+/** The build's settings that the core pieces take by injection, since they may not import this. */
+export const configProviders: Provider[] = [
+  { provide: DEFAULT_NOTICE_COLOR, useValue: BuildConfiguration.alertThemeColor },
+];

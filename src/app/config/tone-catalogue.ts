@@ -73,6 +73,11 @@ export const TONE_STEMS = [
   'chat',
 ] as const;
 
+/** The shipped file of a stem. */
+export function tonePath(stem: string): string {
+  return 'assets/audio/' + stem + '.mp3';
+}
+
 const allRows = (): readonly Ton[] => [...toene, ...benachrichtigungstoene];
 
 /** Id of the first row whose file value equals `file` exactly. */

@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, UrlTree } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
+import { introGuard } from '../services/guards';
 import { StorageService } from '../storage/storage.service';
-import { introGuard } from './intro.guard';
 import { IntroPage } from './intro.page';
 
 function setup(stored: Record<string, string> = {}) {

@@ -3,7 +3,6 @@ import { Router } from '@angular/router';
 import { IonButton, IonContent } from '@ionic/angular';
 
 import { StorageService } from '../storage/storage.service';
-import { TUTORIAL_COMPLETE_KEY } from './intro.guard';
 
 interface Slide {
   picture: string;
@@ -53,7 +52,8 @@ export class IntroPage {
   }
 
   introBeenden(): void {
-    this.storage.set(TUTORIAL_COMPLETE_KEY, '1');
+    // "1" once the member has ended the intro; the intro guard reads it.
+    this.storage.set('tutorialComplete', '1');
     this.router.navigateByUrl('/');
   }
 }

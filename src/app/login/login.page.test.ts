@@ -5,12 +5,12 @@ import { Subject } from 'rxjs';
 
 import { AuthService } from '../api/auth.service';
 import { BuildConfiguration } from '../config/build-configuration';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { Token } from '../model';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
 import { FakeAudioPlayer } from '../platform/testing/fake-audio';
-import { AlertService } from '../services/alert.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { LogService } from '../services/log.service';
 import { StorageService } from '../storage/storage.service';
 import { LoginPage } from './login.page';
 import { cleanPastedCode } from './paste';

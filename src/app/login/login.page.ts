@@ -20,11 +20,11 @@ import { lastValueFrom } from 'rxjs';
 
 import { AuthService } from '../api/auth.service';
 import { BuildConfiguration } from '../config/build-configuration';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
-import { AlertService } from '../services/alert.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { LogService } from '../services/log.service';
-import { StorageService } from '../storage/storage.service';
+import { Credentials } from '../storage/credentials';
 import { cleanPastedCode } from './paste';
 
 @Component({
@@ -49,7 +49,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   private readonly authApi = inject(AuthService);
   private readonly alerts = inject(AlertService);
   private readonly loadings = inject(LoadingController);
-  private readonly storage = inject(StorageService);
+  private readonly credentials = inject(Credentials);
   private readonly audio = inject(AudioPlayerPlatform);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
@@ -77,7 +77,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
     // Any later visit shows the form, also when a refused request brought the member here.
     if (this.entered) this.passingOn.set(false);
     this.entered = true;
-    const auth = this.storedSignIn();
+    const auth = this.credentials.signInData();
     if (auth) {
       this.tel.set(auth.tel);
       this.zip.set(auth.zip);
@@ -140,20 +140,5 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
       // The field may already show the raw paste while the model holds the same code.
       this.zipInput().value = code;
     });
-  }
-
-  private storedSignIn(): { tel: string; zip: string } | null {
-    const text = this.storage.get('auth');
-    if (!text) return null;
-    try {
-      const auth = JSON.parse(text) as { tel?: unknown; zip?: unknown } | null;
-      return {
-        tel: typeof auth?.tel === 'string' ? auth.tel : '',
-        zip: typeof auth?.zip === 'string' ? auth.zip : '',
-      };
-    } catch {
-      // An unreadable entry is ignored; its content (a secret) never reaches the log.
-      return null;
-    }
   }
 }

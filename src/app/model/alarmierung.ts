@@ -1,3 +1,4 @@
+import { isRecord } from '../core/is-record';
 import { Antwort } from './antwort';
 import { asJsonObject, Id, parseDateTime } from './json';
 
@@ -35,7 +36,7 @@ export class Alarmierung {
     const antwort = src['antwort'];
     // Unanswered alarms may come without an answer object (absent, null, or an empty list
     // from the service's serialiser); they get an empty one instead of failing the alarm.
-    const isObject = antwort !== null && typeof antwort === 'object' && !Array.isArray(antwort);
+    const isObject = isRecord(antwort);
     a.antwort = isObject ? Antwort.fromJSON(antwort) : new Antwort();
     if (src['rueckmeldung'] !== undefined) a.rueckmeldung = src['rueckmeldung'] as boolean;
     if (src['alarmgruppen'] !== undefined) a.alarmgruppen = src['alarmgruppen'] as unknown[];

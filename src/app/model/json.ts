@@ -1,10 +1,12 @@
+import { isRecord } from '../core/is-record';
+
 /** Identifiers are copied as the service sends them and only compared or put into paths. */
 export type Id = number | string;
 
 export type JsonObject = Record<string, unknown>;
 
 export function asJsonObject(json: unknown, what: string): JsonObject {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+  if (!isRecord(json)) {
     throw new TypeError(`${what}: JSON object expected`);
   }
   return json as JsonObject;

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { PlaceholderComponent } from '../tabs/placeholder.component';
+import { PlaceholderComponent } from '../shared/placeholder.component';
 
 /** Not built yet: shows its title so the address resolves, and says so. */
 @Component({

@@ -4,18 +4,22 @@ import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
 import { ConnectivityPlatform } from './connectivity.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
+import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
+import { ServedOriginPlatform } from './served-origin.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
-import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
 import { WebConnectivity } from './web/connectivity.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
+import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
-import { WebPushClient } from './web/websocket-push.platform';
+import { WebServedOrigin } from './web/served-origin';
 import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
+import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
+import { WebPushClient } from './web/websocket-push.platform';
 
 /** The one place that picks the implementation of each phone facility. */
 export const platformProviders: Provider[] = [
@@ -29,5 +33,7 @@ export const platformProviders: Provider[] = [
   { provide: DeviceInfoPlatform, useClass: WebDeviceInfo },
   { provide: PlatformQueries, useClass: WebPlatformQueries },
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
+  { provide: ServedOriginPlatform, useClass: WebServedOrigin },
+  { provide: GeolocationPlatform, useClass: WebGeolocation },
   { provide: ConnectivityPlatform, useClass: WebConnectivity },
 ];

@@ -5,6 +5,9 @@ import { NEVER, Observable, Subject, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AlarmierungService } from '../api/alarmierung.service';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
+import { makeSoundId, soundIdSlice } from '../core/random-id';
 import { Alarmierung } from '../model/alarmierung';
 import { AudioPlayerPlatform, AudioVolumePlatform } from '../platform/audio.platform';
 import { BackgroundModePlatform } from '../platform/background.platform';
@@ -15,11 +18,9 @@ import { FakeBackgroundMode } from '../platform/testing/fake-background.platform
 import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { StorageService } from '../storage/storage.service';
-import { AlarmService, makeSoundId, soundIdSlice } from './alarm.service';
-import { AlertService } from './alert.service';
+import { AlarmService } from './alarm.service';
 import { AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
-import { LogService } from './log.service';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
 const AUTH = JSON.stringify({ tel: '01701234567', zip: '4711', company: 'TOSK' });

@@ -7,16 +7,17 @@ import { Observable, Subscription, merge, take, timeout } from 'rxjs';
 import { AlarmierungService } from '../api/alarmierung.service';
 import { failureText } from '../api/failure';
 import { resolveTone } from '../config/tone-catalogue';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
+import { makeSoundId } from '../core/random-id';
 import { ACTIVE_FOR_MS, Alarmierung, Id } from '../model';
 import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../platform/audio.platform';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { ConnectivityPlatform } from '../platform/connectivity.platform';
 import { PushClientPlatform } from '../platform/push.platform';
 import { StorageService } from '../storage/storage.service';
-import { AlertService } from './alert.service';
 import { AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
-import { LogService } from './log.service';
 
 /** Music-stream volume while an alarm tone sounds. */
 export const ALARM_VOLUME = 30;
@@ -34,15 +35,6 @@ export const RETRY_FIRST_MS = 1_000;
 export const RETRY_CAP_MS = 30_000;
 /** A fetch is tried again for as long as the alarm could still be active. */
 export const RETRY_WINDOW_MS = ACTIVE_FOR_MS;
-
-/** One slice of a sound id: a random number in base 36, the first 13 digits after the point. */
-export function soundIdSlice(random: () => number = Math.random): string {
-  return random().toString(36).substring(2, 15);
-}
-
-export function makeSoundId(random: () => number = Math.random): string {
-  return soundIdSlice(random) + soundIdSlice(random);
-}
 
 /** The address of an alarm's screen as the dispatcher opens it. */
 export function alarmTarget(id: Id | null | undefined): string {

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
+import { LogService } from '../core/log.service';
+import { RANDOM_ID_ALPHABET } from '../core/random-id';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
 import { FakeAudioPlayer, flushPromises } from '../platform/testing/fake-audio';
-import { AudioService, RANDOM_ID_ALPHABET } from './audio.service';
-import { LogService } from './log.service';
+import { AudioService } from './audio.service';
 
 describe('AudioService', () => {
   let sut: AudioService;

@@ -1,19 +1,15 @@
 import { inject, Injectable } from '@angular/core';
 
+import { tonePath, TONE_STEMS } from '../config/tone-catalogue';
+import { LogService } from '../core/log.service';
+import { randomId } from '../core/random-id';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
-import { LogService } from './log.service';
 
 /** The tone that sounds when the chosen one cannot be loaded. */
 export const DEFAULT_ALARM_STEM = 'alarm';
 
-export const RANDOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A stem is a plain file name; anything else never becomes part of a path. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
-
-export function tonePath(stem: string): string {
-  return 'assets/audio/' + stem + '.mp3';
-}
 
 /**
  * Sounds the app's tones through the phone's audio player: once for a preview, looped for
@@ -77,6 +73,11 @@ export class AudioService {
     });
   }
 
+  /** Lets the player decode every shipped tone ahead, so the first alarm starts at once. */
+  prefetchTones(): void {
+    this.player.prefetch(TONE_STEMS.map(tonePath));
+  }
+
   /** Stops and unloads a sound; an empty id does nothing, failures are ignored. */
   stopAlarm(id: string | null | undefined): void {
     if (!id) return;
@@ -86,11 +87,7 @@ export class AudioService {
   }
 
   randomId(length: number): string {
-    let out = '';
-    for (let i = 0; i < length; i++) {
-      out += RANDOM_ID_ALPHABET.charAt(Math.floor(Math.random() * RANDOM_ID_ALPHABET.length));
-    }
-    return out;
+    return randomId(length);
   }
 
   private load(stem: string, id: string): Promise<void> {

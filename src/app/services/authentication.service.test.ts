@@ -3,6 +3,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { BASE, ApiWorld, settle, setUpApi } from '../api/testing/api-test-bed';
 import { Benutzer, Device } from '../model';
+import { Credentials } from '../storage/credentials';
 import { AuthenticationService } from './authentication.service';
 
 const MEMBER = {
@@ -312,7 +313,7 @@ describe('AuthenticationService', () => {
       await signIn();
       sut.logout();
       expect(sut.getToken()).toBeNull();
-      expect(TestBed.runInInjectionContext(() => AuthenticationService.getToken())).toBeNull();
+      expect(TestBed.inject(Credentials).token()).toBeNull();
       expect(sut.isAuthenticated()).toBe(false);
       expect(w.storage.get('auth')).toBe(AUTH);
       expect(w.storage.get('einheit')).toBe('3');
@@ -329,7 +330,7 @@ describe('AuthenticationService', () => {
     it('isAuthenticated is true while a token is stored', async () => {
       await start({ bearer: 'tok-1', token: '{"value":"tok-1"}' });
       expect(sut.isAuthenticated()).toBe(true);
-      expect(TestBed.runInInjectionContext(() => AuthenticationService.getToken())).toBe('tok-1');
+      expect(TestBed.inject(Credentials).token()).toBe('tok-1');
       expect(w.storage.get('token')).not.toBeNull();
     });
   });

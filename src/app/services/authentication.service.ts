@@ -6,24 +6,19 @@ import { defaultIfEmpty, map, switchMap, tap, throwIfEmpty } from 'rxjs/operator
 import { AuthService } from '../api/auth.service';
 import { BenutzerService } from '../api/benutzer.service';
 import { failureText } from '../api/failure';
+import { AlertService } from '../core/alert.service';
+import { LogService } from '../core/log.service';
 import { Benutzer, Id, Token } from '../model';
 import { PlatformQueries } from '../platform/platform-queries.platform';
-import { StorageKeys, StorageService } from '../storage/storage.service';
-import { AlertService } from './alert.service';
+import { Credentials, IssuedToken } from '../storage/credentials';
+import { StorageService } from '../storage/storage.service';
 import { DeviceService } from './device.service';
-import { LogService } from './log.service';
-
-/** The sign-in data kept under "auth" for signing in again (unit switch, login form). */
-export interface SignInData {
-  tel: string;
-  zip: string;
-  company: string;
-}
 
 /** Sign-in, token, the signed-in member's record and its stream. */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly storage = inject(StorageService);
+  private readonly credentials = inject(Credentials);
   private readonly authApi = inject(AuthService);
   private readonly benutzerApi = inject(BenutzerService);
   private readonly devices = inject(DeviceService);
@@ -34,17 +29,9 @@ export class AuthenticationService {
   private current: Benutzer | null = null;
   private readonly member = new BehaviorSubject<Benutzer | null>(null);
 
-  /**
-   * The stored bearer token, or null. Static because it needs nothing of the service; the
-   * request filter passes its store, other callers run it in an injection context.
-   */
-  static getToken(storage: StorageService = inject(StorageService)): string | null {
-    return storage.get(StorageKeys.bearer);
-  }
-
   /** The stored bearer token, or null. */
   getToken(): string | null {
-    return AuthenticationService.getToken(this.storage);
+    return this.credentials.token();
   }
 
   /** The signed-in member, null until the first successful write of the record. */
@@ -65,8 +52,7 @@ export class AuthenticationService {
    * place, so a failed unit switch keeps the member in his previous unit.
    */
   login(tel: string, zip: string, company: string, einheit: Id | null): Observable<Token> {
-    const auth: SignInData = { tel, zip, company };
-    this.storage.set(StorageKeys.auth, JSON.stringify(auth));
+    this.credentials.storeSignInData({ tel, zip, company });
     return defer(() => this.devices.getDeviceId()).pipe(
       switchMap((deviceId) => this.authApi.loginBenutzer(tel, zip, company, einheit, deviceId)),
       defaultIfEmpty(undefined),
@@ -77,8 +63,7 @@ export class AuthenticationService {
         return token;
       }),
       tap((token) => {
-        this.storage.set(StorageKeys.token, JSON.stringify(token));
-        this.storage.set(StorageKeys.bearer, token.value as string);
+        this.credentials.storeToken(token as IssuedToken);
         void this.getBenutzerFromApi();
       }),
     );
@@ -89,7 +74,7 @@ export class AuthenticationService {
    * when no sign-in data are stored, no unit is named, or the sign-in fails.
    */
   switchEinheit(einheit: Id | null | undefined): Promise<Token> {
-    const auth = this.readSignInData();
+    const auth = this.credentials.signInData();
     if (auth === null) return Promise.reject(new Error('Keine Anmeldedaten gespeichert'));
     // Without a unit the service signs the member in to his default unit (field text null).
     const target = einheit === undefined || einheit === '' ? null : einheit;
@@ -140,7 +125,7 @@ export class AuthenticationService {
     }
     const einheitId = record.einheit?.id;
     if (einheitId !== undefined && einheitId !== null)
-      this.storage.set(StorageKeys.einheit, String(einheitId));
+      this.storage.set('einheit', String(einheitId));
 
     try {
       // A development build outside the phone keeps the record's device as it is.
@@ -161,35 +146,19 @@ export class AuthenticationService {
     if (notify) this.toast('Ihre Einstellung wurde gespeichert.', null, 'success');
     this.current = new Benutzer(record);
     if (this.current.id !== undefined && this.current.id !== null) {
-      this.storage.set(StorageKeys.benutzerid, String(this.current.id));
+      this.storage.set('benutzerid', String(this.current.id));
     }
     this.member.next(this.current);
     return true;
   }
 
-  /** Forgets the token. The sign-in data, unit, member id and member stream stay. */
-  logout(): void {
-    this.storage.remove(StorageKeys.bearer);
-    this.storage.remove(StorageKeys.token);
-  }
-
-  private readSignInData(): SignInData | null {
-    const text = this.storage.get(StorageKeys.auth);
-    if (!text) return null;
-    try {
-      const auth = JSON.parse(text) as Partial<SignInData> | null;
-      if (
-        auth &&
-        typeof auth.tel === 'string' &&
-        typeof auth.zip === 'string' &&
-        typeof auth.company === 'string'
-      ) {
-        return { tel: auth.tel, zip: auth.zip, company: auth.company };
-      }
-    } catch {
-      // Unreadable entry: treated as absent; its content must not reach the log.
-    }
-    return null;
+  /**
+   * Forgets the token. The sign-in data, unit, member id and member stream stay; the member's
+   * own sign-out ("abmelden") also forgets the SMS code, so the login form offers only the number.
+   */
+  logout(options: { forgetCode?: boolean } = {}): void {
+    this.credentials.clearToken();
+    if (options.forgetCode) this.credentials.forgetCode();
   }
 
   private toast(message: string, title: string | null, color: string, position?: 'middle'): void {

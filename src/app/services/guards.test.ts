@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, Router } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { ActivatedRouteSnapshot, provideRouter, Router, UrlTree } from '@angular/router';
+import { BehaviorSubject, isObservable, Observable } from 'rxjs';
 import { vi } from 'vitest';
 
 import { Benutzer } from '../model';
 import { AlarmService } from './alarm.service';
-import { alarmScreenGuard, AuthGuard } from './auth.guard';
 import { AuthenticationService } from './authentication.service';
-import { RoleGuard } from './role.guard';
+import { alarmScreenGuard, authGuard, MEMBER_WAIT_MS, memberKnownGuard, roleGuard } from './guards';
 
 function route(expectedRole?: string): ActivatedRouteSnapshot {
   return {
@@ -17,19 +16,18 @@ function route(expectedRole?: string): ActivatedRouteSnapshot {
 
 describe('guards', () => {
   const members = new BehaviorSubject<Benutzer | null>(null);
-  const navigate = vi.fn(() => Promise.resolve(true));
+  let navigate: ReturnType<typeof vi.spyOn>;
   let authenticated = false;
 
   beforeEach(() => {
     members.next(null);
-    navigate.mockClear();
     TestBed.configureTestingModule({
       providers: [
+        provideRouter([]),
         {
           provide: AuthenticationService,
           useValue: { getBenutzer: members.asObservable(), isAuthenticated: () => authenticated },
         },
-        { provide: Router, useValue: { navigate } },
         {
           provide: AlarmService,
           useValue: {
@@ -38,30 +36,32 @@ describe('guards', () => {
         },
       ],
     });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   });
+
+  const check = (guard: typeof authGuard, route = {} as ActivatedRouteSnapshot) =>
+    TestBed.runInInjectionContext(() => guard(route, {} as never));
 
   describe('AuthGuard', () => {
     it('lets a member with a token pass without navigating', () => {
       authenticated = true;
-      expect(TestBed.inject(AuthGuard).canActivate()).toBe(true);
+      expect(check(authGuard)).toBe(true);
       expect(navigate).not.toHaveBeenCalled();
     });
 
     it('sends a member without a token to /login and refuses', () => {
       authenticated = false;
-      expect(TestBed.inject(AuthGuard).canActivate()).toBe(false);
-      expect(navigate).toHaveBeenCalledWith(['/login']);
+      const result = check(authGuard);
+      expect(result).toBeInstanceOf(UrlTree);
+      expect((result as UrlTree).toString()).toBe('/login');
     });
   });
 
   describe('alarm screen guard', () => {
     const enter = (id: string) =>
-      TestBed.runInInjectionContext(() =>
-        alarmScreenGuard(
-          { paramMap: new Map([['id', id]]) } as unknown as ActivatedRouteSnapshot,
-          {} as never,
-        ),
-      );
+      check(alarmScreenGuard, {
+        paramMap: new Map([['id', id]]),
+      } as unknown as ActivatedRouteSnapshot);
 
     it('opens an alarm the dispatcher holds also without a token, so its tone is never left without its screen', () => {
       authenticated = false;
@@ -71,8 +71,7 @@ describe('guards', () => {
 
     it('sends a member without a token to /login for any other alarm', () => {
       authenticated = false;
-      expect(enter('100')).toBe(false);
-      expect(navigate).toHaveBeenCalledWith(['/login']);
+      expect(String(enter('100'))).toBe('/login');
       authenticated = true;
       expect(enter('100')).toBe(true);
     });
@@ -90,18 +89,63 @@ describe('guards', () => {
       ['the member has no rights', member(), 'alarmierungausloesen', false],
       ['the route names no right', member({ chat: true }), undefined, false],
     ])('when %s it answers %s', (_, benutzer, expectedRole, expected) => {
-      const sut = TestBed.inject(RoleGuard);
       members.next(benutzer);
-      expect(sut.canActivate(route(expectedRole))).toBe(expected);
+      expect(check(roleGuard, route(expectedRole))).toBe(expected);
       expect(navigate).not.toHaveBeenCalled();
     });
 
     it('judges by the latest member', () => {
-      const sut = TestBed.inject(RoleGuard);
       members.next(member({ alarmierungausloesen: true }));
-      expect(sut.canActivate(route('alarmierungausloesen'))).toBe(true);
+      expect(check(roleGuard, route('alarmierungausloesen'))).toBe(true);
       members.next(member({ alarmierungausloesen: false }));
-      expect(sut.canActivate(route('alarmierungausloesen'))).toBe(false);
+      expect(check(roleGuard, route('alarmierungausloesen'))).toBe(false);
     });
+  });
+});
+
+function setup(token: string | null, member: Benutzer | null = null) {
+  const stream = new BehaviorSubject<Benutzer | null>(member);
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: AuthenticationService,
+        useValue: { getToken: () => token, getBenutzer: stream.asObservable() },
+      },
+    ],
+  });
+  const result = TestBed.runInInjectionContext(() => memberKnownGuard({} as never, {} as never));
+  const outcome: { value?: unknown } = {};
+  if (isObservable(result)) (result as Observable<unknown>).subscribe((v) => (outcome.value = v));
+  else outcome.value = result;
+  return { stream, outcome };
+}
+
+describe('waiting for the member before a rights check', () => {
+  it('lets a navigation without a token on at once (the sign-in check decides)', () => {
+    expect(setup(null).outcome.value).toBe(true);
+  });
+
+  it('lets it on at once when the member is known', () => {
+    expect(setup('tok', new Benutzer({ id: 1 })).outcome.value).toBe(true);
+  });
+
+  it('holds it until the member arrives', () => {
+    const { stream, outcome } = setup('tok');
+    expect(outcome.value).toBeUndefined();
+    stream.next(new Benutzer({ id: 1 }));
+    expect(outcome.value).toBe(true);
+  });
+
+  it('gives up after the wait and leaves the judgement to the rights check', () => {
+    vi.useFakeTimers();
+    try {
+      const { outcome } = setup('tok');
+      vi.advanceTimersByTime(MEMBER_WAIT_MS - 1);
+      expect(outcome.value).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(outcome.value).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

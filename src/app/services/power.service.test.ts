@@ -1,15 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { LogService } from '../core/log.service';
+import { AudioPlayerPlatform } from '../platform/audio.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from '../platform/background.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
+import { FakeAudioPlayer } from '../platform/testing/fake-audio';
 import {
   FakeBackgroundMode,
   FakePowerManagement,
 } from '../platform/testing/fake-background.platform';
 import { FakePlatformQueries } from '../platform/testing/fake-platform-queries.platform';
 import { StorageService } from '../storage/storage.service';
-import { LogService } from './log.service';
 import { PowerService } from './power.service';
 
 class MemoryStorage {
@@ -44,6 +46,7 @@ describe('PowerService', () => {
   let platform: FakePlatformQueries;
   let storage: MemoryStorage;
   let log: LineLog;
+  let player: FakeAudioPlayer;
 
   beforeEach(() => {
     storage = new MemoryStorage();
@@ -53,6 +56,7 @@ describe('PowerService', () => {
         { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
         { provide: PowerManagementPlatform, useClass: FakePowerManagement },
         { provide: PlatformQueries, useClass: FakePlatformQueries },
+        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
         { provide: StorageService, useValue: storage },
         { provide: LogService, useValue: log },
       ],
@@ -60,7 +64,18 @@ describe('PowerService', () => {
     background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
     power = TestBed.inject(PowerManagementPlatform) as FakePowerManagement;
     platform = TestBed.inject(PlatformQueries) as FakePlatformQueries;
+    player = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
     sut = TestBed.inject(PowerService);
+  });
+
+  it('switching on decodes every shipped tone ahead, within the switch itself', () => {
+    sut.init();
+    background.disable();
+    expect(player.prefetched).toEqual([]);
+    background.enable();
+    expect(player.prefetched).toHaveLength(11);
+    expect(player.prefetched).toContain('assets/audio/sirene.mp3');
+    expect(player.prefetched.every((p) => /^assets\/audio\/[a-z0-9]+\.mp3$/.test(p))).toBe(true);
   });
 
   it('sets the notice defaults and logs the start, without touching "background"', () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { BuildConfiguration } from '../config/build-configuration';
+import { LogService } from '../core/log.service';
 import {
   BackgroundModePlatform,
   BackgroundNotice,
@@ -8,7 +9,7 @@ import {
 } from '../platform/background.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { StorageService } from '../storage/storage.service';
-import { LogService } from './log.service';
+import { AudioService } from './audio.service';
 
 /**
  * Prepares the background service that keeps the app running behind a permanent notice, and
@@ -21,6 +22,7 @@ export class PowerService {
   private readonly power = inject(PowerManagementPlatform);
   private readonly platform = inject(PlatformQueries);
   private readonly storage = inject(StorageService);
+  private readonly audio = inject(AudioService);
   private readonly logger = inject(LogService);
   private initialised = false;
 
@@ -42,6 +44,8 @@ export class PowerService {
     this.initialised = true;
     this.background.setDefaults(PowerService.notice());
     this.background.activated$.subscribe(() => {
+      // Alarm tones are what the service is for; a player that decodes ahead may start now.
+      this.audio.prefetchTones();
       this.background.disableWebViewOptimizations();
       this.background.disableBatteryOptimizations();
       if (this.platform.isAndroid()) this.dimPM();

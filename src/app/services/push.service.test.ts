@@ -3,13 +3,13 @@ import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BuildConfiguration } from '../config/build-configuration';
+import { LogService } from '../core/log.service';
 import { PushClientPlatform, PushMessage } from '../platform/push.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmService } from './alarm.service';
 import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
-import { LogService } from './log.service';
 import { PushService, isSet } from './push.service';
 
 const msg = (additionalData: unknown, sound?: unknown): PushMessage => ({

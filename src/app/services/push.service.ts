@@ -2,13 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { BuildConfiguration } from '../config/build-configuration';
+import { isRecord } from '../core/is-record';
+import { LogService } from '../core/log.service';
+import { navigateLogged } from '../core/navigation';
 import { Id } from '../model/json';
 import { PushClientPlatform, PushMessage } from '../platform/push.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmService } from './alarm.service';
 import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
-import { LogService } from './log.service';
 
 /** Longest id or sound name taken from a push; anything longer is not one of ours. */
 export const MAX_PUSH_TEXT = 64;
@@ -43,10 +45,6 @@ function readUnit(value: unknown): Id | undefined {
 /** The sound name of a push; a value that is no plain text counts as absent (the default tone). */
 function readSound(value: unknown): string | undefined {
   return typeof value === 'string' && value.length <= MAX_PUSH_TEXT ? value : undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -163,7 +161,7 @@ export class PushService {
   }
 
   private navigate(target: string): void {
-    this.router.navigateByUrl(target).catch((e: unknown) => this.logger.log(e));
+    navigateLogged(this.router, target, this.logger);
   }
 }
 

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 
+import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { StorageService } from '../storage/storage.service';
 import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
-import { LogService } from './log.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 import { StartupService } from './startup.service';

@@ -7,11 +7,11 @@ import {
 } from '@angular/router';
 import { filter, first } from 'rxjs';
 
+import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { StorageService } from '../storage/storage.service';
 import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
-import { LogService } from './log.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
+import { LogService } from '../core/log.service';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from '../platform/storage.platform';
 import { FakePlainStorage, FakeProtectedStorage } from '../platform/testing/fake-storage';
-import { LogService } from '../services/log.service';
-import { eventsMatchKey, StorageKeys, StorageService } from './storage.service';
+import { eventsMatchKey, StorageKey } from './storage-keys';
+import { StorageService } from './storage.service';
 
 describe('StorageService', () => {
   let plain: FakePlainStorage;
@@ -32,17 +33,17 @@ describe('StorageService', () => {
   it('keeps plain keys in the plain area and secrets only in the protected one', async () => {
     const sut = make();
     await sut.init();
-    sut.set(StorageKeys.einheit, 12);
-    sut.set(StorageKeys.background, true);
-    sut.set(StorageKeys.bearer, 'tok');
-    sut.set(StorageKeys.auth, JSON.stringify({ tel: '0170', zip: '1234', company: 'TOSK' }));
+    sut.set('einheit', 12);
+    sut.set('background', true);
+    sut.set('bearer', 'tok');
+    sut.set('auth', JSON.stringify({ tel: '0170', zip: '1234', company: 'TOSK' }));
     expect(sut.get('einheit')).toBe('12');
     expect(sut.get('background')).toBe('true');
     expect(sut.get('bearer')).toBe('tok');
     expect([...plain.entries.keys()]).toEqual(['einheit', 'background']);
     await sut.flush();
     expect([...secure.entries.keys()]).toEqual(['bearer', 'auth']);
-    expect(sut.get('nie')).toBeNull();
+    expect(sut.get('nie' as StorageKey)).toBeNull();
   });
 
   it('reads the protected area at init, so later reads are immediate', async () => {
@@ -51,7 +52,7 @@ describe('StorageService', () => {
     const sut = make();
     await sut.init();
     expect(sut.get('bearer')).toBe('alt');
-    expect(sut.get('fremd')).toBeNull();
+    expect(sut.get('fremd' as StorageKey)).toBeNull();
     expect(sut.init()).toBe(sut.init());
   });
 
@@ -91,13 +92,9 @@ describe('StorageService', () => {
     sut.remove('bearer');
     sut.remove('token');
     await sut.flush();
-    expect(['auth', 'bearer', 'token', 'einheit', 'benutzerid'].map((k) => sut.get(k))).toEqual([
-      '{"tel":"0170","zip":"1234","company":"TOSK"}',
-      null,
-      null,
-      '3',
-      '17',
-    ]);
+    expect(
+      (['auth', 'bearer', 'token', 'einheit', 'benutzerid'] as const).map((k) => sut.get(k)),
+    ).toEqual(['{"tel":"0170","zip":"1234","company":"TOSK"}', null, null, '3', '17']);
     expect([...secure.entries.keys()]).toEqual(['auth']);
   });
 
@@ -173,6 +170,20 @@ describe('StorageService', () => {
     expect(log.format('morgen-geheim')).toBe('morgen-geheim');
   });
 
+  it('hands a watched key every write and removal, and the protected value read at init', async () => {
+    secure.entries.set('bearer', 'alt');
+    const sut = make();
+    const background = sut.watch('background');
+    const bearer = sut.watch('bearer');
+    expect([background(), bearer()]).toEqual([null, null]);
+    await sut.init();
+    expect(bearer()).toBe('alt');
+    sut.set('background', true);
+    sut.remove('bearer');
+    expect([background(), bearer()]).toEqual(['true', null]);
+    expect(sut.watch('background')()).toBe('true');
+  });
+
   it('names the calendar match list of a unit by its id as text', () => {
     expect(eventsMatchKey(7)).toBe('eventsMatch7');
     expect(eventsMatchKey('7')).toBe('eventsMatch7');
@@ -182,7 +193,7 @@ describe('StorageService', () => {
     const sut = make();
     await sut.init();
     sut.set(
-      StorageKeys.calendars,
+      'calendars',
       JSON.stringify({ '3': null, '4': { id: 'c', name: 'FF', rechte: true, lastSync: null } }),
     );
     expect(JSON.parse(sut.get('calendars')!)['3']).toBeNull();

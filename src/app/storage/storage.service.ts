@@ -1,48 +1,8 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Signal, signal, WritableSignal } from '@angular/core';
 
-import { Id } from '../model/json';
+import { LogService } from '../core/log.service';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from '../platform/storage.platform';
-import { LogService } from '../services/log.service';
-
-/** Every key of the local settings store. */
-export const StorageKeys = {
-  alarmton: 'alarmton',
-  auth: 'auth',
-  background: 'background',
-  bearer: 'bearer',
-  benutzerid: 'benutzerid',
-  calendars: 'calendars',
-  einheit: 'einheit',
-  eventsMatch: 'eventsMatch',
-  laenge: 'laenge',
-  navigationApp: 'navigationApp',
-  token: 'token',
-  tutorialComplete: 'tutorialComplete',
-} as const;
-
-export const STORAGE_KEY_ALARMTON = StorageKeys.alarmton;
-export const STORAGE_KEY_AUTH = StorageKeys.auth;
-export const STORAGE_KEY_BACKGROUND = StorageKeys.background;
-export const STORAGE_KEY_BEARER = StorageKeys.bearer;
-export const STORAGE_KEY_BENUTZERID = StorageKeys.benutzerid;
-export const STORAGE_KEY_CALENDARS = StorageKeys.calendars;
-export const STORAGE_KEY_EINHEIT = StorageKeys.einheit;
-export const STORAGE_KEY_LAENGE = StorageKeys.laenge;
-export const STORAGE_KEY_NAVIGATION_APP = StorageKeys.navigationApp;
-export const STORAGE_KEY_TOKEN = StorageKeys.token;
-export const STORAGE_KEY_TUTORIAL_COMPLETE = StorageKeys.tutorialComplete;
-
-/** Key of a unit's calendar match list. */
-export function eventsMatchKey(einheitId: Id): string {
-  return StorageKeys.eventsMatch + String(einheitId);
-}
-
-/** Keys whose values are secrets: encrypted at rest, never logged. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
-  StorageKeys.auth,
-  StorageKeys.token,
-  StorageKeys.bearer,
-]);
+import { PROTECTED_KEYS, StorageKey } from './storage-keys';
 
 /** Parts of a secret JSON entry shorter than this are too common to blank out of the log. */
 const MIN_SECRET_PART = 3;
@@ -73,9 +33,10 @@ export class StorageService {
   private readonly secure = inject(ProtectedStoragePlatform);
   private readonly logger = inject(LogService);
 
-  private readonly mirror = new Map<string, string>();
+  private readonly mirror = new Map<StorageKey, string>();
   /** Protected keys changed before the stored entries were read; those changes win. */
-  private readonly changedEarly = new Set<string>();
+  private readonly changedEarly = new Set<StorageKey>();
+  private readonly watched = new Map<StorageKey, WritableSignal<string | null>>();
   private secrets: string[] = [];
   private loaded = false;
   private loading?: Promise<void>;
@@ -93,55 +54,77 @@ export class StorageService {
   }
 
   /** The stored text, or null when the key holds nothing. */
-  get(key: string): string | null {
-    if (PROTECTED_KEYS.has(key)) {
-      if (!this.loaded && !this.changedEarly.has(key) && !this.warnedEarlyRead) {
-        this.warnedEarlyRead = true;
-        this.logger.log('StorageService: geschützter Eintrag vor init() gelesen:', key);
-      }
-      return this.mirror.get(key) ?? null;
+  get(key: StorageKey): string | null {
+    if (
+      PROTECTED_KEYS.has(key) &&
+      !this.loaded &&
+      !this.changedEarly.has(key) &&
+      !this.warnedEarlyRead
+    ) {
+      this.warnedEarlyRead = true;
+      this.logger.log('StorageService: geschützter Eintrag vor init() gelesen:', key);
     }
+    return this.read(key);
+  }
+
+  /**
+   * The key's value as a signal that follows every write and removal made through this
+   * store, for views that must change with a setting.
+   */
+  watch(key: StorageKey): Signal<string | null> {
+    let value = this.watched.get(key);
+    if (!value) {
+      value = signal(this.read(key));
+      this.watched.set(key, value);
+    }
+    return value.asReadonly();
+  }
+
+  /** Stores a value; numbers become decimal text, truth values "true" or "false". */
+  set(key: StorageKey, value: string | number | boolean): void {
+    const text = String(value);
+    if (PROTECTED_KEYS.has(key)) {
+      this.mirror.set(key, text);
+      this.protectedChanged(key);
+      this.enqueue(key, () => this.secure.write(key, text));
+    } else {
+      try {
+        this.plain.set(key, text);
+      } catch (err) {
+        this.logger.log('StorageService: Schreiben fehlgeschlagen:', key, err);
+      }
+    }
+    this.publish(key);
+  }
+
+  remove(key: StorageKey): void {
+    if (PROTECTED_KEYS.has(key)) {
+      this.mirror.delete(key);
+      this.protectedChanged(key);
+      this.enqueue(key, () => this.secure.remove(key));
+    } else {
+      try {
+        this.plain.remove(key);
+      } catch (err) {
+        this.logger.log('StorageService: Löschen fehlgeschlagen:', key, err);
+      }
+    }
+    this.publish(key);
+  }
+
+  /** Resolves when every change of the protected area made so far has been written. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private read(key: StorageKey): string | null {
+    if (PROTECTED_KEYS.has(key)) return this.mirror.get(key) ?? null;
     try {
       return this.plain.get(key);
     } catch (err) {
       this.logger.log('StorageService: Lesen fehlgeschlagen:', key, err);
       return null;
     }
-  }
-
-  /** Stores a value; numbers become decimal text, truth values "true" or "false". */
-  set(key: string, value: string | number | boolean): void {
-    const text = String(value);
-    if (PROTECTED_KEYS.has(key)) {
-      this.mirror.set(key, text);
-      this.protectedChanged(key);
-      this.enqueue(key, () => this.secure.write(key, text));
-      return;
-    }
-    try {
-      this.plain.set(key, text);
-    } catch (err) {
-      this.logger.log('StorageService: Schreiben fehlgeschlagen:', key, err);
-    }
-  }
-
-  remove(key: string): void {
-    if (PROTECTED_KEYS.has(key)) {
-      this.mirror.delete(key);
-      this.protectedChanged(key);
-      this.enqueue(key, () => this.secure.remove(key));
-      return;
-    }
-    try {
-      this.plain.remove(key);
-    } catch (err) {
-      this.logger.log('StorageService: Löschen fehlgeschlagen:', key, err);
-    }
-  }
-
-  /** Resolves when every change of the protected area made so far has been written. */
-  flush(): Promise<void> {
-    return this.writes;
   }
 
   private async load(): Promise<void> {
@@ -153,7 +136,8 @@ export class StorageService {
           reason,
         ),
       );
-      for (const [key, value] of stored) {
+      for (const [name, value] of stored) {
+        const key = name as StorageKey;
         if (PROTECTED_KEYS.has(key) && !this.changedEarly.has(key)) this.mirror.set(key, value);
       }
     } catch (err) {
@@ -161,15 +145,21 @@ export class StorageService {
     } finally {
       this.loaded = true;
       this.updateSecrets();
+      for (const key of PROTECTED_KEYS) this.publish(key);
     }
   }
 
-  private protectedChanged(key: string): void {
+  /** Hands the key's current value to its signal, where one is watched. */
+  private publish(key: StorageKey): void {
+    this.watched.get(key)?.set(this.read(key));
+  }
+
+  private protectedChanged(key: StorageKey): void {
     if (!this.loaded) this.changedEarly.add(key);
     this.updateSecrets();
   }
 
-  private enqueue(key: string, write: () => Promise<void>): void {
+  private enqueue(key: StorageKey, write: () => Promise<void>): void {
     this.writes = this.writes
       .then(write)
       .catch((err) =>
@@ -191,7 +181,7 @@ export class StorageService {
       leaves(
         parsed,
         secrets,
-        (path) => key === StorageKeys.auth && path.length === 1 && path[0] === 'company',
+        (path) => key === 'auth' && path.length === 1 && path[0] === 'company',
       );
     }
     this.secrets = secrets;

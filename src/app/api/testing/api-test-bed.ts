@@ -4,14 +4,14 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { vi } from 'vitest';
 
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { DeviceInfoPlatform } from '../../platform/device-info.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from '../../platform/storage.platform';
 import { FakeDeviceInfo } from '../../platform/testing/fake-device-info.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
 import { FakePlainStorage, FakeProtectedStorage } from '../../platform/testing/fake-storage';
-import { AlertService } from '../../services/alert.service';
-import { LogService } from '../../services/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { apiProviders } from '../api.providers';
 import { BASE_PATH } from '../configuration';

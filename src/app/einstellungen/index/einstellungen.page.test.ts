@@ -5,6 +5,8 @@ import { Subject } from 'rxjs';
 
 import { AuthService } from '../../api/auth.service';
 import { BenutzerService } from '../../api/benutzer.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
 import { Benutzer } from '../../model';
 import { AudioPlayerPlatform } from '../../platform/audio.platform';
 import { BackgroundModePlatform } from '../../platform/background.platform';
@@ -12,10 +14,8 @@ import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeAudioPlayer } from '../../platform/testing/fake-audio';
 import { FakeBackgroundMode } from '../../platform/testing/fake-background.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
-import { AlertService } from '../../services/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
-import { LogService } from '../../services/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { EinstellungenPage } from './einstellungen.page';
 

@@ -19,11 +19,11 @@ import {
 } from '@ionic/angular';
 import { map, merge } from 'rxjs';
 
-import { hatRecht } from '../../model';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../../platform/audio.platform';
 import { BackgroundModePlatform } from '../../platform/background.platform';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LogService } from '../../services/log.service';
+import { HatRechtPipe } from '../../shared/pipes/hat-recht.pipe';
 
 export const LAUTLOS_HEADER = '"Alarm bei Lautlos"-Dienst starten?';
 export const LAUTLOS_MESSAGE =
@@ -56,6 +56,7 @@ interface ToggleChange {
 @Component({
   selector: 'app-einstellungen',
   imports: [
+    HatRechtPipe,
     IonCard,
     IonCardContent,
     IonContent,
@@ -100,7 +101,6 @@ export class EinstellungenPage {
     { initialValue: this.background.isEnabled() },
   );
 
-  readonly hatRecht = hatRecht;
   readonly entries = ENTRIES;
 
   /** A change of the reachability switch by the member (a published record moves it silently). */

@@ -34,7 +34,7 @@ export class FakeProtectedStorage extends ProtectedStoragePlatform {
   failLoad: Error | null = null;
   failWrites: Error | null = null;
   holdWrites = false;
-  private held: Array<() => void> = [];
+  private held: (() => void)[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     super();

@@ -2,13 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import { WebBackgroundMode, WebPowerManagement } from './background.platform';
 
 describe('WebBackgroundMode', () => {
   let sut: WebBackgroundMode;
-  const audio = { unlock: vi.fn(() => Promise.resolve()), prefetch: vi.fn(), blocked$: of(false) };
+  const audio = { unlock: vi.fn(() => Promise.resolve()), blocked$: of(false) };
   const logs: unknown[][] = [];
 
   beforeEach(() => {
@@ -23,7 +23,7 @@ describe('WebBackgroundMode', () => {
     sut = TestBed.inject(WebBackgroundMode);
   });
 
-  it('switching on unlocks sound within the touch, decodes the tones ahead and raises switch-on once', () => {
+  it('switching on unlocks sound within the touch and raises switch-on once', () => {
     const events: string[] = [];
     sut.activated$.subscribe(() => events.push('on'));
     sut.deactivated$.subscribe(() => events.push('off'));
@@ -32,10 +32,6 @@ describe('WebBackgroundMode', () => {
     // Synchronous: the browser counts the unlock as part of the touch only while it lasts.
     expect(audio.unlock).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['on']);
-    const paths = audio.prefetch.mock.calls[0][0] as string[];
-    expect(paths).toHaveLength(11);
-    expect(paths).toContain('assets/audio/sirene.mp3');
-    expect(paths.every((p) => /^assets\/audio\/[a-z0-9]+\.mp3$/.test(p))).toBe(true);
 
     sut.enable();
     expect(events).toEqual(['on']);

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-import { TONE_STEMS } from '../../config/tone-catalogue';
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import {
   BackgroundModePlatform,
@@ -14,8 +13,8 @@ const KEEP_ALIVE_LOCK = 'vantiro-background';
 
 /**
  * The background service in a browser. There is no permanent notice; "on" means: sound is
- * unlocked, the tones are decoded ahead, and the page holds a Web Lock so the browser does
- * not freeze or discard it while it waits for pushes in a background tab.
+ * unlocked, and the page holds a Web Lock so the browser does not freeze or discard it while
+ * it waits for pushes in a background tab.
  */
 @Injectable()
 export class WebBackgroundMode extends BackgroundModePlatform {
@@ -45,7 +44,6 @@ export class WebBackgroundMode extends BackgroundModePlatform {
    */
   enable(): void {
     this.audio.unlock().catch((e) => this.log.log('audio unlock failed', e));
-    this.audio.prefetch(TONE_STEMS.map((stem) => `assets/audio/${stem}.mp3`));
     if (this.enabled) return;
     this.enabled = true;
     this.on.next();

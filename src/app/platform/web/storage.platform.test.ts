@@ -136,7 +136,7 @@ describe('WebProtectedStorage', () => {
     const entry = (await rawEntries()).get('bearer')!;
     await putRaw('entries', 'bearer', tamper(entry));
 
-    const reports: Array<[string, string]> = [];
+    const reports: [string, string][] = [];
     const loaded = await make().loadAll((k, reason) => reports.push([k, reason]));
     expect(loaded).toEqual(new Map([['auth', 'bleibt']]));
     expect(reports.map(([k]) => k)).toEqual(['bearer']);

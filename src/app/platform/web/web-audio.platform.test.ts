@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { MUSIC_STREAM } from '../audio.platform';
 import {
   WEB_AUDIO_ENV,

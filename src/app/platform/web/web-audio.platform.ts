@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken, OnDestroy } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../audio.platform';
 
 /** What the web player needs of the browser; tests hand in their own. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { LogService } from '../../services/log.service';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import { PushMessage } from '../push.platform';
 import { FakeAudioPlayer } from '../testing/fake-audio';

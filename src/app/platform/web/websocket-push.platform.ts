@@ -3,7 +3,8 @@ import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { serviceOrigin } from '../../config/build-configuration';
-import { LogService } from '../../services/log.service';
+import { isRecord } from '../../core/is-record';
+import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import {
   ForegroundDisplay,
@@ -11,6 +12,7 @@ import {
   PushClientPlatform,
   PushMessage,
 } from '../push.platform';
+import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
 export const RECONNECT_FIRST_MS = 250;
@@ -99,7 +101,8 @@ export class WebPushClient extends PushClientPlatform {
 
   /** The WebSocket address of the push endpoint for this app and phone. */
   endpoint(): string {
-    const base = environment.pushOrigin.trim() || serviceOrigin();
+    const base =
+      environment.pushOrigin.trim() || serviceOrigin(environment.serviceOrigin, servedOrigin);
     const url = new URL('/push', base);
     url.protocol = url.protocol === 'https:' || url.protocol === 'wss:' ? 'wss:' : 'ws:';
     url.searchParams.set('appId', this.appId);
@@ -266,8 +269,4 @@ export class WebPushClient extends PushClientPlatform {
 function isAlarm(message: PushMessage): boolean {
   const data = message.payload?.additionalData;
   return isRecord(data) && data['alarm'] !== undefined && data['alarm'] !== null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

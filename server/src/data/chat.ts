@@ -1,0 +1,136 @@
+import { toneFile } from '../tones.ts';
+import { iso } from '../util.ts';
+import type { Db } from './db.ts';
+import type { DeviceData } from './devices.ts';
+import type { MemberRow } from './members.ts';
+import type { Delivery, PushPayload, PushQueueData } from './push.ts';
+
+export interface ChatRoomRow {
+  id: number;
+  unit_id: number;
+  name: string;
+}
+
+/** Chat rooms of a unit, their members and messages. */
+export class ChatData {
+  private readonly roomsOf;
+  private readonly roomOfMember;
+  private readonly roomById;
+  private readonly isMember;
+  private readonly messagesOf;
+  private readonly insertMessage;
+  private readonly othersInRoom;
+
+  constructor(
+    private readonly db: Db,
+    private readonly devices: DeviceData,
+    private readonly queue: PushQueueData,
+  ) {
+    this.roomsOf = db.prepare(
+      `SELECT r.id, r.name FROM chat_rooms r JOIN chat_room_members rm ON rm.room_id = r.id
+       WHERE r.unit_id = ? AND rm.member_id = ? ORDER BY r.id`,
+    );
+    this.roomOfMember = db.prepare(
+      `SELECT r.* FROM chat_rooms r JOIN chat_room_members rm ON rm.room_id = r.id
+       WHERE r.id = ? AND r.unit_id = ? AND rm.member_id = ?`,
+    );
+    this.roomById = db.prepare('SELECT * FROM chat_rooms WHERE id = ?');
+    this.isMember = db.prepare(
+      'SELECT 1 FROM chat_room_members WHERE room_id = ? AND member_id = ?',
+    );
+    this.messagesOf = db.prepare(
+      `SELECT c.id, c.text, c.media, c.created, c.sender_id, m.vorname, m.nachname FROM chat_messages c
+       JOIN members m ON m.id = c.sender_id WHERE c.room_id = ? ORDER BY c.created DESC, c.id DESC LIMIT ?`,
+    );
+    this.insertMessage = db.prepare(
+      'INSERT INTO chat_messages (room_id, sender_id, text, client_created, created) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.othersInRoom = db.prepare(
+      `SELECT rm.member_id, ms.benachrichtigungston FROM chat_room_members rm
+       JOIN memberships ms ON ms.member_id = rm.member_id AND ms.unit_id = ?
+       WHERE rm.room_id = ? AND rm.member_id <> ? ORDER BY rm.member_id`,
+    );
+  }
+
+  /** The rooms of the unit that the member belongs to; ids travel as texts. */
+  roomsOfMember(unitId: number, memberId: number): { id: string; name: string }[] {
+    const rows = this.roomsOf.all(unitId, memberId) as { id: number; name: string }[];
+    return rows.map((r) => ({ id: String(r.id), name: r.name }));
+  }
+
+  /** A room of the unit that the member belongs to. */
+  roomOf(roomId: number, unitId: number, memberId: number): ChatRoomRow | undefined {
+    return this.roomOfMember.get(roomId, unitId, memberId) as ChatRoomRow | undefined;
+  }
+
+  room(roomId: number): ChatRoomRow | undefined {
+    return this.roomById.get(roomId) as ChatRoomRow | undefined;
+  }
+
+  isInRoom(roomId: number, memberId: number): boolean {
+    return this.isMember.get(roomId, memberId) !== undefined;
+  }
+
+  /** Messages newest first; `sender` tells the viewer which are his own. */
+  messages(roomId: number, viewerId: number, limit = 200) {
+    const rows = this.messagesOf.all(roomId, limit) as {
+      id: number;
+      text: string;
+      media: string;
+      created: number;
+      sender_id: number;
+      vorname: string;
+      nachname: string;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      text: r.text,
+      senderid: r.sender_id,
+      sendername: `${r.vorname} ${r.nachname}`,
+      datum: iso(r.created),
+      media: r.media,
+      sender: r.sender_id === viewerId,
+    }));
+  }
+
+  /**
+   * Stores a message and queues a chat notice for the room's other members, at once. Sending
+   * the queued pushes is up to the caller.
+   */
+  post(
+    room: ChatRoomRow,
+    sender: MemberRow,
+    text: string,
+    clientCreated?: number,
+    now = Date.now(),
+  ): { messageId: number; deliveries: Delivery[] } {
+    const deliveries: Delivery[] = [];
+    let messageId = 0;
+    this.db.transaction(() => {
+      const info = this.insertMessage.run(room.id, sender.id, text, clientCreated ?? null, now);
+      messageId = Number(info.lastInsertRowid);
+      const others = this.othersInRoom.all(room.unit_id, room.id, sender.id) as {
+        member_id: number;
+        benachrichtigungston: string | null;
+      }[];
+      for (const o of others) {
+        const sound = toneFile(o.benachrichtigungston) ?? 'chat';
+        const payload: PushPayload = {
+          title: room.name,
+          body: `${sender.vorname} ${sender.nachname}: ${text}`.slice(0, 240),
+          sound,
+          additionalData: { chat: String(room.id), einheit: String(room.unit_id) },
+        };
+        for (const d of this.devices.activeIds(o.member_id)) {
+          deliveries.push({
+            benutzerId: o.member_id,
+            deviceId: d,
+            messageId: this.queue.enqueue(d, payload, now),
+            sound,
+          });
+        }
+      }
+    })();
+    return { messageId, deliveries };
+  }
+}

@@ -1,0 +1,124 @@
+import { OWN_MONITOR, RIGHTS, type SelfUpdate } from '../data/members.ts';
+import { isStorableTone, resolveTone, toneFile } from '../tones.ts';
+import {
+  bodyId,
+  forbidden,
+  isObject,
+  notFound,
+  objectBody,
+  optionalBool,
+  optionalText,
+  pathId,
+  unprocessable,
+} from '../util.ts';
+import { baseUrl, idParam, parseDevice, session, type Context, type Resource } from './shared.ts';
+
+/** The member as seen in one unit, in the JSON form the app reads, or 404. */
+function benutzer(
+  ctx: Context,
+  memberId: number,
+  unitId: number,
+  base: string,
+  deviceId: string | null = null,
+) {
+  const record = ctx.data.members.benutzer(memberId, unitId, base, deviceId);
+  if (!record) throw notFound('Benutzer nicht gefunden');
+  return record;
+}
+
+/**
+ * What a member may change about himself: reachability, tones, the per-group tones of his own
+ * groups, and the phone. Names, rights, unit and monitor stay the service's.
+ */
+function parseSelfUpdate(body: Record<string, unknown>): SelfUpdate {
+  const alarmierbar = optionalBool(body, 'alarmierbar');
+  const alarmton = optionalText(body, 'alarmton', 100);
+  const benachrichtigungston = optionalText(body, 'benachrichtigungston', 100);
+  for (const [key, v] of [
+    ['alarmton', alarmton],
+    ['benachrichtigungston', benachrichtigungston],
+  ] as const) {
+    if (v !== undefined && !isStorableTone(v)) throw unprocessable(`${key}: unbekannter Ton`);
+  }
+  const groupTones: SelfUpdate['groupTones'] = [];
+  if (body['alarmgruppen'] !== undefined && body['alarmgruppen'] !== null) {
+    if (!Array.isArray(body['alarmgruppen'])) throw unprocessable('alarmgruppen: Liste erwartet');
+    for (const g of body['alarmgruppen']) {
+      if (!isObject(g)) throw unprocessable('alarmgruppen: Objekte erwartet');
+      const id = bodyId(g['id']);
+      if (id === null) throw unprocessable('alarmgruppen: id fehlt');
+      optionalText(g, 'ton', 50);
+      const tonid = optionalText(g, 'tonid', 100);
+      // Without a tone id the group's choice stays as it is; the stem follows from the id.
+      if (tonid === undefined) continue;
+      if (!isStorableTone(tonid))
+        throw unprocessable(`alarmgruppen: unbekannter Ton für Gruppe ${id}`);
+      groupTones.push({
+        id,
+        ton: tonid === '' ? '' : resolveTone(toneFile(tonid)).stem,
+        tonid,
+      });
+    }
+  }
+  const device =
+    body['device'] !== undefined && body['device'] !== null
+      ? parseDevice(body['device'])
+      : undefined;
+  return { alarmierbar, alarmton, benachrichtigungston, groupTones, device };
+}
+
+/** The member record; the console's view of members and its changes to rights and monitor. */
+export const memberRoutes: Resource = {
+  api(api, ctx) {
+    api.get('/benutzer/_self', async (req) => {
+      const s = session(req);
+      return benutzer(ctx, s.memberId, s.unitId, baseUrl(req), s.deviceId);
+    });
+
+    api.put('/benutzer/:id', async (req) => {
+      const s = session(req);
+      const id = pathId(idParam(req));
+      if (id !== s.memberId) {
+        if (!ctx.data.members.member(id)) throw notFound();
+        throw forbidden('Andere Benutzer dürfen nicht geändert werden');
+      }
+      ctx.data.members.updateSelf(s.memberId, s.unitId, parseSelfUpdate(objectBody(req.body)));
+      return benutzer(ctx, s.memberId, s.unitId, baseUrl(req), s.deviceId);
+    });
+  },
+
+  dev(dev, ctx) {
+    dev.get('/api/overview', async (req) => ({
+      units: ctx.data.units.list(),
+      members: ctx.data.members.overview(baseUrl(req)),
+    }));
+
+    dev.patch('/api/members/:id', async (req) => {
+      const { members } = ctx.data;
+      const memberId = pathId(idParam(req));
+      const body = objectBody(req.body);
+      const unitId = bodyId(body['einheit']);
+      if (unitId === null) throw unprocessable('einheit fehlt');
+      const ms = members.membership(memberId, unitId);
+      if (!ms) throw notFound('Benutzer ist nicht Mitglied dieser Einheit');
+      const rechte = members.rights(ms);
+      if (body['rechte'] !== undefined) {
+        if (!isObject(body['rechte'])) throw unprocessable('rechte: Objekt erwartet');
+        for (const r of RIGHTS) {
+          const v = optionalBool(body['rechte'], r);
+          if (v !== undefined) rechte[r] = v;
+        }
+      }
+      const alarmierbar = optionalBool(body, 'alarmierbar');
+      let monitor = ms.monitor;
+      if ('monitor' in body) {
+        const v = body['monitor'];
+        if (v === null || v === OWN_MONITOR) monitor = v;
+        else if (typeof v === 'string' && /^https?:\/\/[^\s]{1,2000}$/i.test(v)) monitor = v;
+        else throw unprocessable('monitor: null, "@unit" oder eine http(s)-Adresse');
+      }
+      members.updateMembership(memberId, unitId, { rechte, alarmierbar, monitor });
+      return benutzer(ctx, memberId, unitId, baseUrl(req));
+    });
+  },
+};

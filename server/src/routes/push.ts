@@ -1,0 +1,43 @@
+import type { PushPayload } from '../data/push.ts';
+import { bodyId, notFound, objectBody, unprocessable } from '../util.ts';
+import type { Resource } from './shared.ts';
+
+const REFRESH: PushPayload = {
+  title: 'Aktualisierung',
+  body: 'Ihre Einstellungen wurden geändert.',
+  additionalData: { refresh: '1' },
+};
+
+/** The console's view of phones and push queues, and refresh pushes. */
+export const pushRoutes: Resource = {
+  dev(dev, ctx) {
+    // Asks the phones of a member or of a whole unit to reload the member record.
+    dev.post('/api/refresh', async (req) => {
+      const body = objectBody(req.body);
+      const memberId = body['benutzer'] === undefined ? null : bodyId(body['benutzer']);
+      const unitId = body['einheit'] === undefined ? null : bodyId(body['einheit']);
+      let members: number[];
+      if (memberId !== null) {
+        if (!ctx.data.members.member(memberId)) throw notFound('Benutzer nicht gefunden');
+        members = [memberId];
+      } else if (unitId !== null) {
+        if (!ctx.data.units.unit(unitId)) throw notFound('Einheit nicht gefunden');
+        members = ctx.data.units.memberIdsOf(unitId);
+      } else {
+        throw unprocessable('benutzer oder einheit angeben');
+      }
+      const deliveries = ctx.data.push.enqueueForMembers(members, REFRESH);
+      ctx.push.deliver(deliveries);
+      return { deliveries };
+    });
+
+    dev.get('/api/devices', async () =>
+      ctx.data.devices.overview((id) => ctx.push.isConnected(id)),
+    );
+
+    dev.get('/api/push', async (req) => {
+      const device = (req.query as Record<string, unknown>)['device'];
+      return ctx.data.push.latest(typeof device === 'string' ? device : undefined);
+    });
+  },
+};

@@ -1,0 +1,199 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSkeletonText,
+  IonTitle,
+  IonToolbar,
+  ViewDidLeave,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, informationCircleOutline, navigate, notifications } from 'ionicons/icons';
+
+import { AlarmierungService } from '../../api/alarmierung.service';
+import { LogService } from '../../core/log.service';
+import { Alarmierung } from '../../model';
+import { MapApp, MapLauncherPlatform } from '../../platform/map-launcher.platform';
+import { PlatformQueries } from '../../platform/platform-queries.platform';
+import { AlarmService } from '../../services/alarm.service';
+import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
+import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
+import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
+import { sectionHeight } from '../../shared/section-height';
+import { StorageService } from '../../storage/storage.service';
+import { footerButton, hasPosition, headerTitle } from './alarm-detail-view';
+
+@Component({
+  selector: 'app-alarmierung',
+  imports: [
+    AlarmIconPipe,
+    AnswerBandPipe,
+    ZeitpunktPipe,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonSkeletonText,
+    IonTitle,
+    IonToolbar,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './alarm-detail.page.html',
+  styleUrl: './alarm-detail.page.scss',
+})
+export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
+  private readonly api = inject(AlarmierungService);
+  private readonly alarmService = inject(AlarmService);
+  private readonly maps = inject(MapLauncherPlatform);
+  private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly logger = inject(LogService);
+  private readonly header = viewChild.required('header', { read: ElementRef<HTMLElement> });
+  /** Three buttons' worth of the space below the header, less 15 px each. */
+  private readonly buttonHeight = sectionHeight(this.header, 3, 15);
+
+  /** The alarm id from the address, read once. */
+  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly alarmierung = signal<Alarmierung | undefined>(undefined);
+  /** The screen's own fetch of this visit failed. */
+  readonly loadFailed = signal(false);
+  /** The pushed alarm of this id as the dispatcher has it, while it is on its way or there. */
+  readonly incoming = computed(() => this.alarmService.incoming(this.id));
+  /**
+   * What the screen shows: its own fetch, or else the record the dispatcher fetched for the
+   * push (so a refused or failed fetch here still shows an alarm that is already on the phone).
+   */
+  readonly shown = computed(() => this.alarmierung() ?? this.incoming()?.alarmierung);
+  /** An alarm tone should sound but the browser holds it until a touch. */
+  readonly toneHeld = this.alarmService.toneHeld;
+  /** A browser shows no back key: without the alarm the screen offers its own way back. */
+  readonly offerWayBack = !inject(PlatformQueries).hasBackKey();
+  /** Set when a touch begins while the tone is held: that touch releases it, it stops nothing. */
+  private releasingTouch = false;
+  /** Height of the "Rückmeldung" button, e.g. "262px". */
+  readonly heightButtons = signal('');
+
+  /** Counts the visits; a reply that belongs to an earlier visit is not shown. */
+  private visit = 0;
+
+  readonly headerTitle = headerTitle;
+  readonly footerButton = footerButton;
+  readonly hasPosition = hasPosition;
+
+  constructor() {
+    addIcons({ close, informationCircleOutline, navigate, notifications });
+    this.getAlarmierung();
+  }
+
+  ionViewWillEnter(): void {
+    this.getAlarmierung();
+    // Measured before the alarm arrives, while the header holds no bar yet.
+    this.triggerButtonHeight();
+  }
+
+  ionViewDidLeave(): void {
+    this.visit++;
+    this.alarmierung.set(undefined);
+    this.loadFailed.set(false);
+  }
+
+  getAlarmierung(): void {
+    const visit = this.visit;
+    this.loadFailed.set(false);
+    this.api.getAlarmierung(this.id).subscribe({
+      next: (alarm) => {
+        if (visit !== this.visit) return;
+        this.alarmierung.set(alarm instanceof Alarmierung ? alarm : Alarmierung.fromJSON(alarm));
+      },
+      error: (e: unknown) => {
+        this.logger.log('getAlarmierung failed', this.id, e);
+        if (visit === this.visit) this.loadFailed.set(true);
+      },
+    });
+  }
+
+  stopAlarm(): void {
+    this.alarmService.stopAlarmSound();
+  }
+
+  /** A touch of the body begins; read before the browser lets the sound go. */
+  touchStart(): void {
+    this.releasingTouch = this.toneHeld();
+  }
+
+  /** A tap in the body stops the tone, unless it is the tap that released the held tone. */
+  bodyTap(): void {
+    if (this.releasingTouch) {
+      this.releasingTouch = false;
+      this.logger.log('Berührung gibt den Alarmton frei, er läuft weiter');
+      return;
+    }
+    this.stopAlarm();
+  }
+
+  backToListing(): void {
+    this.stopAlarm();
+    this.router.navigateByUrl('/alarmierungen');
+  }
+
+  rueckmeldung(): void {
+    this.stopAlarm();
+    this.router.navigateByUrl('/antwort/' + encodeURIComponent(this.id));
+  }
+
+  async startNavigation(): Promise<void> {
+    const alarm = this.shown();
+    if (!alarm) return;
+    const app = this.storage.get('navigationApp') ?? '';
+    if (!app) this.logger.log('Bitte wählen Sie einen Kartendienst.');
+    try {
+      await this.maps.navigate(
+        Number(alarm.latitude),
+        Number(alarm.longitude),
+        app || undefined,
+        (apps) => this.pickMapApp(apps),
+      );
+    } catch (e) {
+      this.logger.log('startNavigation failed', e);
+    }
+  }
+
+  triggerButtonHeight(): void {
+    this.heightButtons.set(`${this.buttonHeight()}px`);
+  }
+
+  private async pickMapApp(apps: MapApp[]): Promise<MapApp | undefined> {
+    const sheet = await this.actionSheets.create({
+      header: 'Kartendienst wählen',
+      buttons: [
+        ...apps.map((app) => ({ text: app.name, data: app })),
+        { text: 'Abbrechen', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<MapApp>();
+    return role === 'cancel' ? undefined : data;
+  }
+}

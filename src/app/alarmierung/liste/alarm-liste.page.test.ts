@@ -1,0 +1,165 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
+
+import { AlarmierungService } from '../../api/alarmierung.service';
+import { Alarmierung } from '../../model';
+import { alarm } from '../../model/testing/alarm-fixtures';
+import { DeviceService } from '../../services/device.service';
+import { cardText } from '../../shared/alarm-format';
+import { AlarmListePage } from './alarm-liste.page';
+
+function setup(osVersion = '14') {
+  const list = new BehaviorSubject<Alarmierung[] | null>(null);
+  const api = {
+    getAlarmierungenObservable: list.asObservable(),
+    getAlarmierungenFromApi: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: AlarmierungService, useValue: api },
+      { provide: DeviceService, useValue: { determinPlatformVersion: () => osVersion } },
+    ],
+  });
+  const fixture = TestBed.createComponent(AlarmListePage);
+  const el = fixture.nativeElement as HTMLElement;
+  const show = async (alarms: Alarmierung[] | null) => {
+    list.next(alarms);
+    await fixture.whenStable();
+  };
+  return { fixture, sut: fixture.componentInstance, el, api, show };
+}
+
+describe('alarm list', () => {
+  it.each([
+    [89, 'x'.repeat(89)],
+    [90, 'x'.repeat(90)],
+    [91, 'x'.repeat(90) + '..'],
+  ])('a text of %i characters shows as the card text', async (length, expected) => {
+    expect(cardText('x'.repeat(length))).toBe(expected);
+    const { el, show } = setup();
+    await show([alarm({ text: 'x'.repeat(length) })]);
+    expect(el.querySelector('.alarm-text')?.textContent).toBe(expected);
+  });
+
+  it('cuts by characters, never through an emoji', () => {
+    expect(cardText('x'.repeat(89) + '🚒🚒')).toBe('x'.repeat(89) + '🚒..');
+  });
+
+  it.each([
+    ['6', true],
+    ['6.0.1', false],
+    ['6.0', false],
+    ['14', false],
+    ['', false],
+  ])('system version %j shows the old-system warning: %s', async (version, warned) => {
+    const { el, fixture } = setup(version);
+    await fixture.whenStable();
+    const warning = el.querySelector('.old-system');
+    expect(!!warning).toBe(warned);
+    if (warned) {
+      expect(warning?.textContent).toBe(
+        'Diese App ist mit der inaktuellen Android Version 6 nur eingeschränkt nutzbar.',
+      );
+      expect(warning?.querySelector('em')?.textContent).toBe('Version 6');
+    }
+  });
+
+  it('shows nine placeholder cards until the first list arrives, and none for an empty list', async () => {
+    const { el, fixture, show } = setup();
+    await fixture.whenStable();
+    expect(el.querySelectorAll('ion-card.placeholder')).toHaveLength(9);
+    expect(
+      el.querySelectorAll('ion-card.placeholder')[0].querySelectorAll('ion-skeleton-text'),
+    ).toHaveLength(4);
+    await show([]);
+    expect(el.querySelectorAll('ion-card')).toHaveLength(0);
+  });
+
+  it('asks for the list when created and again on every entry', () => {
+    const { sut, api } = setup();
+    expect(api.getAlarmierungenFromApi).toHaveBeenCalledTimes(1);
+    sut.ionViewWillEnter();
+    sut.ionViewWillEnter();
+    expect(api.getAlarmierungenFromApi).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the service order and the card of an alarm that comes again, updating it in place', async () => {
+    const { el, show } = setup();
+    await show([alarm({ id: 3, text: 'drei' }), alarm({ id: 1, text: 'eins' })]);
+    const cards = Array.from(el.querySelectorAll('ion-card'));
+    expect(cards.map((c) => c.getAttribute('data-id'))).toEqual(['3', '1']);
+    expect(cards[1].querySelector('.teilnahme-band')).toBeNull();
+
+    // The reload carries the id as text and the answer given meanwhile.
+    await show([
+      alarm({ id: '3', text: 'drei' }),
+      alarm({ id: 1, text: 'eins', teilnahme: 'now' }),
+    ]);
+    const again = Array.from(el.querySelectorAll('ion-card'));
+    expect(again[0]).toBe(cards[0]);
+    expect(again[1]).toBe(cards[1]);
+    const band = again[1].querySelector('.teilnahme-band');
+    expect(band?.textContent).toBe('Ich komme jetzt');
+    expect(band?.classList.contains('bg-teilnahme-now')).toBe(true);
+  });
+
+  it.each([
+    ['now', 'Ich komme jetzt'],
+    ['delayed', 'Ich komme verzögert'],
+    ['nachalarm', 'Ich komme bei Nachalarm'],
+    ['not', 'Ich komme nicht'],
+  ])('answer %s shows its band', async (key, text) => {
+    const { el, show } = setup();
+    await show([alarm({ teilnahme: key })]);
+    const band = el.querySelector('.teilnahme-band');
+    expect(band?.textContent).toBe(text);
+    expect(band?.className).toContain(`bg-teilnahme-${key}`);
+  });
+
+  it.each([['maybe'], ['now bg-x" onclick="x'], ['constructor'], ['']])(
+    'an unknown answer key %j makes no band',
+    async (key) => {
+      const { el, show } = setup();
+      await show([alarm({ teilnahme: key })]);
+      expect(el.querySelector('.teilnahme-band')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a fresh alarm', { type: 'ALARM', ageMin: 1 }, 'notifications', true],
+    ['an alarm older than 15 minutes', { type: 'ALARM', ageMin: 16 }, 'notifications', false],
+    ['a fresh notice', { type: 'INFO', ageMin: 1 }, 'information-circle-outline', false],
+  ])('%s (%j) shows %s, highlighted: %s', async (_, fields, icon, highlighted) => {
+    const { el, show } = setup();
+    await show([alarm(fields)]);
+    const ionIcon = el.querySelector('.alarm-heading ion-icon')!;
+    expect(ionIcon.getAttribute('name')).toBe(icon);
+    expect(ionIcon.classList.contains('highlighted')).toBe(highlighted);
+  });
+
+  it('heads a card with the local time and " Uhr"', async () => {
+    const { el, show } = setup();
+    const a = alarm();
+    a.tstamp = new Date(2024, 2, 5, 7, 9);
+    await show([a]);
+    expect(el.querySelector('.alarm-heading .zeit')?.textContent).toBe('05.03.2024 - 07:09 Uhr');
+  });
+
+  it('opens the alarm screen without a query when a card is tapped', async () => {
+    const { el, show } = setup();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    await show([alarm({ id: 42 })]);
+    (el.querySelector('ion-card') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith('/alarmierung/42');
+  });
+
+  it('ends the pull at once and asks for the list', () => {
+    const { sut, api } = setup();
+    const complete = vi.fn();
+    sut.refresh({ target: { complete } } as never);
+    expect(api.getAlarmierungenFromApi).toHaveBeenCalledTimes(2);
+    expect(complete).toHaveBeenCalled();
+  });
+});

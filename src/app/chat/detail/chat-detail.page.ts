@@ -1,0 +1,12 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+import { PlaceholderComponent } from '../../shared/placeholder.component';
+
+/** Not built yet: shows its title so the address resolves, and says so. */
+@Component({
+  selector: 'app-chat-detail',
+  imports: [PlaceholderComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<app-placeholder title="Chat" backHref="/tabs/chat" />`,
+})
+export class ChatDetailPage {}

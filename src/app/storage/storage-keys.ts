@@ -1,0 +1,35 @@
+import { Id } from '../model/json';
+
+/** A unit's calendar match list: "eventsMatch" followed by the unit's id as text. */
+export type EventsMatchKey = `eventsMatch${string}`;
+
+/**
+ * Every key of the local settings store, exactly as stored. The store takes no other key,
+ * so a mistyped key fails to compile. A new key is added here (and to `PROTECTED_KEYS` when
+ * its value is a secret); a key once shipped keeps its text, or the stored value is lost.
+ */
+export type StorageKey =
+  | 'alarmton'
+  | 'auth'
+  | 'background'
+  | 'bearer'
+  | 'benutzerid'
+  | 'calendars'
+  | 'einheit'
+  | EventsMatchKey
+  | 'laenge'
+  | 'navigationApp'
+  | 'token'
+  | 'tutorialComplete';
+
+/** Keys whose values are secrets: encrypted at rest, never logged. */
+export const PROTECTED_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>([
+  'auth',
+  'token',
+  'bearer',
+]);
+
+/** Key of a unit's calendar match list. */
+export function eventsMatchKey(einheitId: Id): EventsMatchKey {
+  return `eventsMatch${String(einheitId)}`;
+}
