@@ -20,6 +20,8 @@ export interface ProbeTone {
   loop: boolean;
   state: string;
   stopped: number | null;
+  /** Path of the file the sound was decoded from, e.g. "/assets/audio/sirene.mp3". */
+  file: string | null;
 }
 
 export interface ProbePush {

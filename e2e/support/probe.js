@@ -100,6 +100,26 @@
     );
   };
 
+  // Which file each decoded sound came from: response bytes -> address -> decoded buffer.
+  const bytesFrom = new WeakMap();
+  const bufferFrom = new WeakMap();
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const url = this.url;
+    return arrayBuffer.call(this).then((bytes) => {
+      bytesFrom.set(bytes, url);
+      return bytes;
+    });
+  };
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = function (bytes, ...rest) {
+    const url = bytesFrom.get(bytes);
+    return decode.call(this, bytes, ...rest).then((buffer) => {
+      if (url) bufferFrom.set(buffer, new URL(url).pathname);
+      return buffer;
+    });
+  };
+
   const createGain = BaseAudioContext.prototype.createGain;
   BaseAudioContext.prototype.createGain = function () {
     const node = createGain.call(this);
@@ -124,7 +144,13 @@
   });
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
-    const rec = { t: now(), loop: this.loop, state: this.context.state, stopped: null };
+    const rec = {
+      t: now(),
+      loop: this.loop,
+      state: this.context.state,
+      stopped: null,
+      file: (this.buffer && bufferFrom.get(this.buffer)) || null,
+    };
     this.__rec = rec;
     probe.tones.push(rec);
     return start.apply(this, args);
