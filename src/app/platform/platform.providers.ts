@@ -4,6 +4,7 @@ import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundFetchPlatform } from './background-fetch.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
 import { CalendarPlatform } from './calendar.platform';
+import { ConnectivityPlatform } from './connectivity.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
 import { FileExportPlatform } from './file-export.platform';
 import { GeolocationPlatform } from './geolocation.platform';
@@ -15,6 +16,7 @@ import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platfo
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
 import { WebCalendar } from './web/calendar.platform';
+import { WebConnectivity } from './web/connectivity.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
 import { WebFileExport } from './web/file-export.platform';
 import { WebGeolocation } from './web/geolocation.platform';
@@ -42,4 +44,5 @@ export const platformProviders: Provider[] = [
   { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
   { provide: FileExportPlatform, useClass: WebFileExport },
   { provide: GeolocationPlatform, useClass: WebGeolocation },
+  { provide: ConnectivityPlatform, useClass: WebConnectivity },
 ];
