@@ -41,7 +41,12 @@ export interface BrowserSession {
  * page is touched, as on members' browsers.
  */
 export async function openBrowser(
-  options: { notifications?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    notifications?: boolean;
+    viewport?: { width: number; height: number };
+    /** A touch screen, as on a phone (see support/device.ts for a finger's tap). */
+    touch?: boolean;
+  } = {},
 ): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'vantiro-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -50,6 +55,7 @@ export async function openBrowser(
     args: CHROMIUM_FLAGS,
     ignoreDefaultArgs: ['--autoplay-policy=no-user-gesture-required'],
     viewport: options.viewport ?? { width: 412, height: 860 },
+    hasTouch: options.touch ?? false,
     permissions: options.notifications === false ? [] : ['notifications'],
   });
   const page = context.pages()[0] ?? (await context.newPage());

@@ -9,6 +9,7 @@
     tones: [],
     volumes: [],
     screens: [],
+    texts: [],
     ctx: null,
     master: null,
     analyser: null,
@@ -27,8 +28,8 @@
       return [...sockets].some((s) => s.readyState === NativeSocket.OPEN);
     },
     snapshot() {
-      const { pushes, requests, tones, volumes, screens } = probe;
-      return JSON.parse(JSON.stringify({ pushes, requests, tones, volumes, screens }));
+      const { pushes, requests, tones, volumes, screens, texts } = probe;
+      return JSON.parse(JSON.stringify({ pushes, requests, tones, volumes, screens, texts }));
     },
   };
   window.__probe = probe;
@@ -99,6 +100,26 @@
     );
   };
 
+  // Which file each decoded sound came from: response bytes -> address -> decoded buffer.
+  const bytesFrom = new WeakMap();
+  const bufferFrom = new WeakMap();
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const url = this.url;
+    return arrayBuffer.call(this).then((bytes) => {
+      bytesFrom.set(bytes, url);
+      return bytes;
+    });
+  };
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = function (bytes, ...rest) {
+    const url = bytesFrom.get(bytes);
+    return decode.call(this, bytes, ...rest).then((buffer) => {
+      if (url) bufferFrom.set(buffer, new URL(url).pathname);
+      return buffer;
+    });
+  };
+
   const createGain = BaseAudioContext.prototype.createGain;
   BaseAudioContext.prototype.createGain = function () {
     const node = createGain.call(this);
@@ -123,7 +144,13 @@
   });
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
-    const rec = { t: now(), loop: this.loop, state: this.context.state, stopped: null };
+    const rec = {
+      t: now(),
+      loop: this.loop,
+      state: this.context.state,
+      stopped: null,
+      file: (this.buffer && bufferFrom.get(this.buffer)) || null,
+    };
     this.__rec = rec;
     probe.tones.push(rec);
     return start.apply(this, args);
@@ -137,9 +164,19 @@
   new MutationObserver((records) => {
     for (const r of records) {
       for (const n of r.addedNodes) {
-        if (n instanceof Element && n.tagName === 'APP-ALARMIERUNG') {
+        if (!(n instanceof Element)) continue;
+        if (n.tagName === 'APP-ALARMIERUNG') {
           const rec = { t: now(), painted: null, url: location.pathname + location.search };
           probe.screens.push(rec);
+          requestAnimationFrame(() => (rec.painted = now()));
+        }
+        // The alarm's own text on its screen: when the member can read what the alarm is.
+        const texts = n.matches('app-alarmierung .alarm-text')
+          ? [n]
+          : n.querySelectorAll('app-alarmierung .alarm-text');
+        for (const el of texts) {
+          const rec = { t: now(), painted: null, text: el.textContent };
+          probe.texts.push(rec);
           requestAnimationFrame(() => (rec.painted = now()));
         }
       }

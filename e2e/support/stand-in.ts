@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../../server/src/app';
+import { API_BASE, createServer } from '../../server/src/app';
 import { APP_DIR } from './paths';
 
 /** An alarm as the stand-in's dev API reports it: whom it went to, and what came back. */
@@ -57,6 +57,8 @@ export interface StandIn {
   membership(memberId: number, unitId: number): Promise<ConsoleMembership>;
   /** Revokes every token, as an administrator who signs members out would. */
   revokeTokens(): Promise<void>;
+  /** A member answers an alarm from a phone of his own: signs in over REST, then answers. */
+  answerAs(telefon: string, alarmId: number, teilnahme: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,6 +112,41 @@ export async function startStandIn(
     },
     async revokeTokens() {
       await dev('POST', '/tokens/revoke', {});
+    },
+    async answerAs(telefon, alarmId, teilnahme) {
+      const form = (fields: Record<string, string>) => ({
+        method: 'POST',
+        headers: {
+          authorization: 'Bearer null',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: Object.entries(fields)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+          .join('&'),
+      });
+      await fetch(
+        `${server.url}${API_BASE}/benutzer/verifizierung`,
+        form({ telefonnummer: telefon }),
+      );
+      const { code } = await dev<Sms>('GET', `/sms/latest?telefon=${encodeURIComponent(telefon)}`);
+      const login = await fetch(
+        `${server.url}${API_BASE}/benutzer/login`,
+        form({
+          username: telefon,
+          password: code,
+          unternehmen: 'TOSK',
+          einheit: 'null',
+          device: 'null',
+        }),
+      );
+      if (!login.ok) throw new Error(`sign-in of ${telefon}: ${login.status}`);
+      const { value } = (await login.json()) as { value: string };
+      const answer = await fetch(`${server.url}${API_BASE}/alarmierung/${alarmId}/antwort`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${value}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ teilnahme, tstamp: new Date().toISOString() }),
+      });
+      if (!answer.ok) throw new Error(`answer of ${telefon}: ${answer.status}`);
     },
     async close() {
       await server.close();

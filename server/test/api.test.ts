@@ -69,7 +69,9 @@ describe('reply forms', () => {
         ]);
         expect(b.rechte).toEqual({ alarmierungausloesen: true, chat: true, kalender: true });
         expect(b.alarmton).toBe(idForFile('x3_alarm1'));
-        expect(b.monitor).toMatch(new RegExp(`^${server.url}/monitor/[0-9a-f]{32}$`));
+        // The monitor page lives on an origin of its own, not the app's.
+        expect(b.monitor).toMatch(new RegExp(`^${server.sut.monitorUrl}/monitor/[0-9a-f]{32}$`));
+        expect(new URL(b.monitor).origin).not.toBe(new URL(server.url).origin);
         expect(b.textvorlagen[0]).toEqual({ text: expect.any(String) });
         expect(b.alarmgruppen.find((g: any) => g.id === 2)).toEqual({
           id: 2,
@@ -139,6 +141,14 @@ describe('reply forms', () => {
           sender: true,
           sendername: 'Anna Berger',
           media: '',
+        });
+        // The picture message: an absolute address on the host the caller reached.
+        expect(b.find((m: any) => m.media !== '')).toMatchObject({
+          senderid: 4,
+          sendername: 'David Roth',
+          sender: false,
+          datum: expect.stringMatching(ISO_UTC),
+          media: `${server.url}/media/uebungsabend.svg`,
         });
       },
     ],
@@ -349,6 +359,21 @@ describe('alarms, receipts and answers', () => {
       json: { tstamp: new Date().toISOString(), benutzerId: '3' },
     });
     expect(receipt.status).toBe(200);
+  });
+});
+
+describe('chat pictures', () => {
+  it('serves the picture of a message without a token, and nothing else below /media', async () => {
+    const messages = (await api(server, 'GET', '/chat/1/nachrichten', { token: anna })).body;
+    const media = messages.find((m: any) => m.media !== '').media;
+    const picture = await fetch(media);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toContain('<svg');
+    for (const path of ['/media/fehlt.svg', '/media/..%2Fconsole.html', '/media/']) {
+      const res = await fetch(server.url + path);
+      expect(res.status, path).toBe(404);
+    }
   });
 });
 

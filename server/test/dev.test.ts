@@ -71,6 +71,51 @@ describe('dev API and pages', () => {
     expect(status.empfaenger[1]).toMatchObject({ geraete: 0, hinweis: 'kein Gerät' });
   });
 
+  it('adds a template and renames a group, both stored as given and seen in the member record', async () => {
+    const text = '<b>Übung</b>\nHeute';
+    const added = await devApi(server, 'POST', '/units/1/textvorlagen', { text });
+    expect(added.status).toBe(201);
+    const renamed = await devApi(server, 'PATCH', '/groups/4', {
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect(renamed.body).toEqual({
+      id: 4,
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    const self = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body;
+    expect(self.textvorlagen.at(-1)).toEqual({ text });
+    expect(self.alarmgruppen.find((g: any) => g.id === 4)).toMatchObject({
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect((await devApi(server, 'PATCH', '/groups/99', { name: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/9/textvorlagen', { text: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/1/textvorlagen', {})).status).toBe(422);
+  });
+
+  it('posts a message of the past in a chat, which goes to no phone', async () => {
+    const datum = '2026-01-02T03:04:05.000Z';
+    const reply = await devApi(server, 'POST', '/chat/2/messages', {
+      benutzer: 4,
+      text: 'Früher',
+      datum,
+    });
+    expect(reply.status).toBe(201);
+    const messages = (await devApi(server, 'GET', '/chat/2/messages')).body;
+    expect(messages.find((m: any) => m.text === 'Früher')).toMatchObject({ datum });
+    const pending = (await devApi(server, 'GET', '/push?device=A1')).body;
+    const notices = pending.filter((p: any) => p.payload.body.endsWith('Früher'));
+    expect(notices).toHaveLength(1);
+    expect(Date.parse(notices[0].expires)).toBeLessThan(Date.now());
+    const future = new Date(Date.now() + 60_000).toISOString();
+    expect(
+      (await devApi(server, 'POST', '/chat/2/messages', { benutzer: 4, text: 'x', datum: future }))
+        .status,
+    ).toBe(422);
+  });
+
   it('posts in a chat as another member', async () => {
     const reply = await devApi(server, 'POST', '/chat/1/messages', {
       benutzer: 4,
@@ -176,21 +221,98 @@ describe('dev API and pages', () => {
     expect(inbox.text).toContain('&quot;&gt;&lt;script&gt;');
   });
 
-  it('shows the latest alarm on the unit monitor, escaped', async () => {
+  it('the unit monitor lists the last alarms, escaped, and who is coming', async () => {
     const text = '<img src=x onerror=alert(1)> Brand & Rauch';
-    await devApi(server, 'POST', '/alarms', { einheit: 1, alarmgruppen: [1], alarm: true, text });
+    const first = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [1],
+      alarm: true,
+      text: 'Erster Einsatz',
+    });
+    const second = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [1],
+      alarm: true,
+      text,
+    });
+    await api(server, 'POST', `/alarmierung/${second.body.alarm.id}/antwort`, {
+      token: anna,
+      json: { teilnahme: 'now', tstamp: new Date().toISOString() },
+    });
     const monitor = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor;
-    const page = await call(monitor, 'GET', '');
+    const page = await call(monitor, 'GET', '', { noAuth: true });
     expect(page.status).toBe(200);
     expect(page.text).toContain('Freiwillige Feuerwehr Talheim');
     expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt; Brand &amp; Rauch');
     expect(page.text).not.toContain('<img src=x');
-    const state = await call(monitor, 'GET', '/state');
-    expect(state.body.alarm.text).toBe(text);
-    const before = state.body.refreshes;
+    // Newest first; the answer names the member under its kind.
+    expect(page.text.indexOf(`data-alarm="${second.body.alarm.id}"`)).toBeLessThan(
+      page.text.indexOf(`data-alarm="${first.body.alarm.id}"`),
+    );
+    expect(page.text).toMatch(
+      /<li class="kommt-jetzt"><b>Ich komme jetzt \(1\)<\/b>: Anna Berger<\/li>/,
+    );
+
+    const state = (await call(monitor, 'GET', '/state', { noAuth: true })).body;
+    expect(state.alarme.length).toBeLessThanOrEqual(5);
+    expect(state.alarme[0]).toMatchObject({ id: second.body.alarm.id, text });
+    expect(state.alarme[0].antworten.find((a: any) => a.teilnahme === 'now').namen).toEqual([
+      'Anna Berger',
+    ]);
+  });
+
+  it("a member's refresh request changes the monitor's version, which makes the page reload", async () => {
+    const monitor = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor;
+    const before = (await call(monitor, 'GET', '/state', { noAuth: true })).body;
+    expect((await call(monitor, 'GET', '/state', { noAuth: true })).body.version).toBe(
+      before.version,
+    );
     await api(server, 'GET', '/monitorrefresh', { token: anna });
-    expect((await call(monitor, 'GET', '/state')).body.refreshes).toBe(before + 1);
-    expect((await call(server.url, 'GET', '/monitor/0123')).status).toBe(404);
+    const after = (await call(monitor, 'GET', '/state', { noAuth: true })).body;
+    expect(after.refreshes).toBe(before.refreshes + 1);
+    expect(after.version).not.toBe(before.version);
+  });
+
+  it('monitor pages are served on their own origin only', async () => {
+    const monitor = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor;
+    const path = new URL(monitor).pathname;
+    expect((await call(server.url, 'GET', path, { noAuth: true })).status).toBe(404);
+    expect(
+      (await call(server.sut.monitorUrl, 'GET', '/monitor/0123', { noAuth: true })).status,
+    ).toBe(404);
+    expect(
+      (await call(server.sut.monitorUrl, 'GET', `${API}/benutzer/_self`, { token: anna })).status,
+    ).toBe(404);
+  });
+
+  it('injects a fault into the REST interface for the given number of requests, then answers as usual', async () => {
+    const { body: created } = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [1],
+      text: 'Fehlerprobe',
+    });
+    const id = (created as { alarm: { id: number } }).alarm.id;
+    const added = await devApi(server, 'POST', '/faults', {
+      path: `/alarmierung/${id}`,
+      status: 500,
+      times: 2,
+      method: 'get',
+    });
+    expect(added.status).toBe(201);
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await api(server, 'GET', `/alarmierung/${id}`, { token: anna })).status);
+    expect(statuses).toEqual([500, 500, 200]);
+    expect((await devApi(server, 'GET', '/faults')).body).toEqual([]);
+  });
+
+  it.each([
+    [{ path: 'alarmierung/1', status: 500 }],
+    [{ path: '/alarmierung/1', status: 200 }],
+    [{ path: '/alarmierung/1', status: 503, times: 0 }],
+    [{ status: 500 }],
+  ])('refuses a fault it cannot inject: %j', async (fault) => {
+    expect((await devApi(server, 'POST', '/faults', fault)).status).toBe(422);
   });
 });
 

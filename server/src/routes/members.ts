@@ -11,17 +11,17 @@ import {
   pathId,
   unprocessable,
 } from '../util.ts';
-import { baseUrl, idParam, parseDevice, session, type Context, type Resource } from './shared.ts';
+import { idParam, parseDevice, session, type Context, type Resource } from './shared.ts';
 
 /** The member as seen in one unit, in the JSON form the app reads, or 404. */
 function benutzer(
   ctx: Context,
   memberId: number,
   unitId: number,
-  base: string,
+  monitorOrigin: string,
   deviceId: string | null = null,
 ) {
-  const record = ctx.data.members.benutzer(memberId, unitId, base, deviceId);
+  const record = ctx.data.members.benutzer(memberId, unitId, monitorOrigin, deviceId);
   if (!record) throw notFound('Benutzer nicht gefunden');
   return record;
 }
@@ -72,7 +72,7 @@ export const memberRoutes: Resource = {
   api(api, ctx) {
     api.get('/benutzer/_self', async (req) => {
       const s = session(req);
-      return benutzer(ctx, s.memberId, s.unitId, baseUrl(req), s.deviceId);
+      return benutzer(ctx, s.memberId, s.unitId, ctx.monitorOrigin(req), s.deviceId);
     });
 
     api.put('/benutzer/:id', async (req) => {
@@ -83,14 +83,14 @@ export const memberRoutes: Resource = {
         throw forbidden('Andere Benutzer dürfen nicht geändert werden');
       }
       ctx.data.members.updateSelf(s.memberId, s.unitId, parseSelfUpdate(objectBody(req.body)));
-      return benutzer(ctx, s.memberId, s.unitId, baseUrl(req), s.deviceId);
+      return benutzer(ctx, s.memberId, s.unitId, ctx.monitorOrigin(req), s.deviceId);
     });
   },
 
   dev(dev, ctx) {
     dev.get('/api/overview', async (req) => ({
       units: ctx.data.units.list(),
-      members: ctx.data.members.overview(baseUrl(req)),
+      members: ctx.data.members.overview(ctx.monitorOrigin(req)),
     }));
 
     dev.patch('/api/members/:id', async (req) => {
@@ -118,7 +118,7 @@ export const memberRoutes: Resource = {
         else throw unprocessable('monitor: null, "@unit" oder eine http(s)-Adresse');
       }
       members.updateMembership(memberId, unitId, { rechte, alarmierbar, monitor });
-      return benutzer(ctx, memberId, unitId, baseUrl(req));
+      return benutzer(ctx, memberId, unitId, ctx.monitorOrigin(req));
     });
   },
 };

@@ -25,6 +25,7 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { DeviceService } from '../../services/device.service';
 import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
+import { AlarmKindPipe } from '../../shared/pipes/alarm-kind.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { CardTextPipe } from '../../shared/pipes/card-text.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
@@ -51,6 +52,7 @@ export function rowKey(alarmierung: Alarmierung): number {
     MeasuredRowsDirective,
     MeasuredRowDirective,
     AlarmIconPipe,
+    AlarmKindPipe,
     AnswerBandPipe,
     CardTextPipe,
     ZeitpunktPipe,
