@@ -108,6 +108,26 @@ describe('alarm list', () => {
     expect(band?.classList.contains('bg-teilnahme-now')).toBe(true);
   });
 
+  it('draws only the first cards of a long list; a new alarm comes first and the other cards stay', async () => {
+    const { el, show } = setup();
+    const archive = Array.from({ length: 2000 }, (_, i) => alarm({ id: 2000 - i, text: `A${i}` }));
+    await show(archive);
+    const cards = Array.from(el.querySelectorAll('ion-card.alarm-card'));
+    expect(cards.length).toBeGreaterThan(5);
+    expect(cards.length).toBeLessThan(40);
+    expect(cards.map((c) => c.getAttribute('data-id'))).toEqual(
+      archive.slice(0, cards.length).map((a) => String(a.id)),
+    );
+
+    await show([alarm({ id: 2001, text: 'neu' }), ...archive]);
+    const after = Array.from(el.querySelectorAll('ion-card.alarm-card'));
+    expect(after[0].getAttribute('data-id')).toBe('2001');
+    expect(after[0].querySelector('.alarm-text')?.textContent).toBe('neu');
+    // The same elements, one place further down.
+    const kept = after.slice(1, cards.length - 1);
+    expect(kept.every((card, i) => card === cards[i])).toBe(true);
+  });
+
   it.each([
     ['now', 'Ich komme jetzt'],
     ['delayed', 'Ich komme verzögert'],
