@@ -65,7 +65,13 @@ function setup(keys: RowKey[]) {
     viewport.scrollTop = y;
     sut.onContentScrolled();
   };
-  return { sut, viewport, layOut, scrollTo, setKeys: (k: RowKey[]) => ((keys = k), sut.setKeys(k)) };
+  return {
+    sut,
+    viewport,
+    layOut,
+    scrollTo,
+    setKeys: (k: RowKey[]) => ((keys = k), sut.setKeys(k)),
+  };
 }
 
 describe('measured rows', () => {
