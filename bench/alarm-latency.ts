@@ -10,18 +10,16 @@
 //   ALARMS=50 API_DELAY_MS=200 npm run bench
 //   npm run bench -- --no-build       (use the build in dist/ as it is)
 import { existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 
 import {
-  alarmStatus,
   installProbe,
-  readProbe,
-  signIn,
   switchBackgroundOn,
-  triggerAlarm,
   waitForPushConnection,
 } from '../e2e/support/alarm-reception';
-import { openBrowser } from '../e2e/support/browser';
+import { openBrowser, replaceTab } from '../e2e/support/browser';
 import { APP_DIR } from '../e2e/support/paths';
+import { signIn } from '../e2e/support/session';
 import { startStandIn } from '../e2e/support/stand-in';
 import { buildApp } from '../scripts/ensure.mjs';
 
@@ -55,18 +53,39 @@ function percentile(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
-async function waitFor<T>(
-  what: string,
-  get: () => Promise<T | null | undefined>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await get();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Waits in the page until the probe has seen the whole road of one alarm; its records. */
+async function alarmRecords(page: Page, id: string) {
+  const found = await page.waitForFunction(
+    (alarm) => {
+      const p = window.__probe;
+      const push = p.pushes.find((x) => x.alarm === alarm);
+      if (!push) return null;
+      const tone = p.tones.find((t) => t.t >= push.t);
+      const screen = p.screens.find(
+        (s) => s.t >= push.t && s.url.includes(`/alarmierung/${alarm}`) && s.painted !== null,
+      );
+      const receipt = p.requests.find(
+        (r) =>
+          r.sent >= push.t &&
+          r.method === 'POST' &&
+          r.url.endsWith(`/alarmierung/${alarm}/erhalten`),
+      );
+      const fetch = p.requests.find(
+        (r) =>
+          r.sent >= push.t &&
+          r.method === 'GET' &&
+          r.url.endsWith(`/alarmierung/${alarm}`) &&
+          r.done !== null,
+      );
+      return tone && screen && receipt && fetch ? { push, tone, screen, receipt, fetch } : null;
+    },
+    id,
+    { timeout: 10_000, polling: 20 },
+  );
+  // waitForFunction resolves only once the function gives a value.
+  const records = await found.jsonValue();
+  if (!records) throw new Error(`alarm ${id}: no records`);
+  return records;
 }
 
 async function main(): Promise<void> {
@@ -79,46 +98,22 @@ async function main(): Promise<void> {
     await installProbe(browser.page);
     await signIn(browser.page, standIn, MEMBER.telefon);
     // A new tab without any touch, so the switch-on is the touch that unlocks sound.
-    const page = await browser.context.newPage();
-    await browser.page.close();
+    const page = await replaceTab(browser.page);
     await installProbe(page);
     await page.goto(standIn.url + '/tabs/alarmierungen');
     await switchBackgroundOn(page);
-    await waitForPushConnection(standIn);
+    await waitForPushConnection(page);
 
     for (let i = 0; i < ALARMS; i++) {
-      const { alarm } = await triggerAlarm(standIn, {
+      const { alarm } = await standIn.triggerAlarm({
         einheit: 1,
         alarmgruppen: [1],
         text: `Messung ${i + 1}`,
       });
       const id = String(alarm.id);
-      const p = await waitFor('tone and screen', async () => {
-        const snap = await readProbe(page);
-        const push = snap.pushes.find((x) => x.alarm === id);
-        if (!push) return null;
-        const tone = snap.tones.find((t) => t.t >= push.t);
-        const screen = snap.screens.find(
-          (s) => s.t >= push.t && s.url.includes(`/alarmierung/${id}`) && s.painted !== null,
-        );
-        const receipt = snap.requests.find(
-          (r) =>
-            r.sent >= push.t &&
-            r.method === 'POST' &&
-            r.url.endsWith(`/alarmierung/${id}/erhalten`),
-        );
-        const fetch = snap.requests.find(
-          (r) =>
-            r.sent >= push.t &&
-            r.method === 'GET' &&
-            r.url.endsWith(`/alarmierung/${id}`) &&
-            r.done !== null,
-        );
-        if (!tone || !screen || !receipt || !fetch) return null;
-        if (tone.state !== 'running')
-          throw new Error(`alarm ${id}: tone started in a ${tone.state} audio context`);
-        return { push, tone, screen, receipt, fetch };
-      });
+      const p = await alarmRecords(page, id);
+      if (p.tone.state !== 'running')
+        throw new Error(`alarm ${id}: tone started in a ${p.tone.state} audio context`);
       samples.push({
         alarm: alarm.id,
         receipt: p.receipt.sent - p.push.t,
@@ -129,7 +124,7 @@ async function main(): Promise<void> {
       // A touch on the screen ends the tone; the close button goes back to the list.
       await page.locator('app-alarmierung:not(.ion-page-hidden) .close-button').click();
       await page.waitForURL('**/tabs/alarmierungen');
-      const status = await alarmStatus(standIn, alarm.id);
+      const status = await standIn.alarmStatus(alarm.id);
       if (!status.empfaenger.find((e) => e.benutzerId === MEMBER.id)?.erhalten)
         throw new Error(`alarm ${id}: no receipt stored`);
       await new Promise((r) => setTimeout(r, 150));

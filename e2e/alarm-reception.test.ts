@@ -2,17 +2,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  alarmStatus,
   audioState,
   installProbe,
   readProbe,
-  signIn,
   soundLevel,
   switchBackgroundOn,
-  triggerAlarm,
   waitForPushConnection,
 } from './support/alarm-reception';
-import { openBrowser, type BrowserSession } from './support/browser';
+import { openBrowser, replaceTab, type BrowserSession } from './support/browser';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1, group 1; his alarm tone "alarm2" sounds for 5 s. */
@@ -38,16 +36,15 @@ describe('alarm reception in the browser', () => {
   });
 
   it('sound stays blocked in a new tab until the member switches the background service on', async () => {
-    // A new tab has had no touch (a reload may inherit the last one): sound stays blocked.
-    page = await browser.context.newPage();
-    await browser.page.close();
+    // A new tab has had no touch: sound stays blocked.
+    page = await replaceTab(browser.page);
     await installProbe(page);
     await page.goto(standIn.url + '/tabs/alarmierungen');
     await expect.poll(() => audioState(page), { timeout: 3000 }).toBe('suspended');
 
     await switchBackgroundOn(page);
     await expect.poll(() => audioState(page)).toBe('running');
-    await waitForPushConnection(standIn);
+    await waitForPushConnection(page);
   });
 
   it('an alarm from the stand-in is reported, sounds at full volume for its sounding time, stops and restores the volume', async () => {
@@ -55,7 +52,7 @@ describe('alarm reception in the browser', () => {
     const levelBefore = before.volumes.at(-1)?.level;
     expect(levelBefore).toBeLessThan(30);
 
-    const { alarm, deliveries } = await triggerAlarm(standIn, {
+    const { alarm, deliveries } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],
       text: 'Brand Scheune',
@@ -70,7 +67,7 @@ describe('alarm reception in the browser', () => {
     await expect
       .poll(
         async () =>
-          (await alarmStatus(standIn, alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)
+          (await standIn.alarmStatus(alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)
             ?.erhalten ?? null,
       )
       .not.toBeNull();
@@ -108,9 +105,7 @@ describe('alarm reception in the browser', () => {
   it('after a restart with the service on, a blocked browser says so until the member taps once', async () => {
     // A new tab is a restart without a touch: the stored "background" switches the service
     // on again, but the browser holds the sound.
-    const restarted = await browser.context.newPage();
-    await page.close();
-    page = restarted;
+    page = await replaceTab(page);
     await installProbe(page);
     await page.goto(standIn.url + '/tabs/alarmierungen');
     const banner = page.getByRole('alert').filter({ hasText: 'Alarmton gesperrt' });

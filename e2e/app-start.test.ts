@@ -39,7 +39,7 @@ describe('the built app in Chromium', () => {
               const buffer = await ctx.decodeAudioData(await res.arrayBuffer());
               let peak = 0;
               const data = buffer.getChannelData(0);
-              for (let i = 0; i < data.length; i++) peak = Math.max(peak, Math.abs(data[i]));
+              for (const sample of data) peak = Math.max(peak, Math.abs(sample));
               return { stem, seconds: buffer.duration, peak };
             } catch (e) {
               return { stem, error: String(e) };

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signIn, triggerAlarm } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible } from './support/road';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 const BERND = { id: 2, telefon: '+49 151 00000002' };
@@ -38,7 +38,7 @@ describe('texts from the service are shown as text', () => {
 
   it('a hostile alarm text shows literally on the alarm screen and in the list, and nothing in it runs', async () => {
     const page = browser.page;
-    const { alarm } = await triggerAlarm(standIn, { einheit: 1, alarmgruppen: [1], text: HOSTILE });
+    const { alarm } = await standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text: HOSTILE });
 
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
     const screen = visible(page, 'app-alarmierung');

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { signIn } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible } from './support/road';
+import { visible } from './support/screen';
+import { signIn, skipIntro } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** The screens the member sees (the shown pages of the outlets). */
@@ -163,7 +163,7 @@ describe('navigation map', () => {
     const browser = await openBrowser();
     try {
       const page = browser.page;
-      await page.addInitScript("localStorage.setItem('vantiro.tutorialComplete', '1')");
+      await skipIntro(page);
       for (const address of [
         '/',
         '/tabs/einstellungen',

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  alarmStatus,
   installProbe,
   readProbe,
   soundLevel,
-  triggerAlarm,
   waitForPushConnection,
 } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { latestSms, visible, waitForToast } from './support/road';
+import { visible, waitForToast } from './support/screen';
+import { requestSmsCode, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Anna Berger: every right in unit 1, which has a monitor; her tone "x3_alarm1" sounds 15 s. */
@@ -46,7 +45,9 @@ describe('the road of one alarm', () => {
     await page.locator('.intro-beenden').click();
 
     await page.waitForURL('**/login');
-    expect(await page.evaluate(() => localStorage.getItem('vantiro.tutorialComplete'))).toBe('1');
+    expect(
+      await page.evaluate((key) => localStorage.getItem(key), storedKey('tutorialComplete')),
+    ).toBe('1');
     await expect
       .poll(() =>
         page.evaluate(
@@ -59,10 +60,8 @@ describe('the road of one alarm', () => {
 
   it('signs in with the number and the SMS code from the stand-in; the bar shows the tabs of her rights', async () => {
     const page = browser.page;
-    await page.locator('.tel-input input').fill(ANNA.telefon);
-    await page.locator('.sms-button').click();
+    const sms = await requestSmsCode(page, standIn, ANNA.telefon);
     await waitForToast(page, 'SMS Code wurde beantragt.');
-    const sms = await latestSms(standIn, ANNA.telefon);
 
     await page.locator('.zip-input input').fill(sms.code);
     await page.locator('.anmelden-button').click();
@@ -114,14 +113,17 @@ describe('the road of one alarm', () => {
     ]);
 
     await page.getByRole('button', { name: 'Dienst starten' }).click();
-    await page.waitForFunction(() => localStorage.getItem('vantiro.background') === 'true');
-    await waitForPushConnection(standIn);
+    await page.waitForFunction(
+      (key) => localStorage.getItem(key) === 'true',
+      storedKey('background'),
+    );
+    await waitForPushConnection(page);
   });
 
   it('an alarm from the stand-in sounds, shows, stops at a touch, is answered "Ich komme jetzt" and shows the answer everywhere', async () => {
     const page = browser.page;
     const text = 'B4 Brand Lagerhalle\nGewerbestraße 7';
-    const { alarm, deliveries } = await triggerAlarm(standIn, {
+    const { alarm, deliveries } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],
       text,
@@ -162,9 +164,7 @@ describe('the road of one alarm', () => {
     expect(await band.getAttribute('class')).toContain('bg-teilnahme-now');
 
     // The stand-in holds the answer.
-    const onStandIn = (await alarmStatus(standIn, alarm.id)) as unknown as {
-      empfaenger: { benutzerId: number; antwort: { teilnahme: string } | null }[];
-    };
+    const onStandIn = await standIn.alarmStatus(alarm.id);
     expect(onStandIn.empfaenger.find((e) => e.benutzerId === ANNA.id)?.antwort?.teilnahme).toBe(
       'now',
     );

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { signIn } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/road';
+import { visible, waitForToast } from './support/screen';
+import { signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser: no rights, reachable. */
@@ -59,7 +59,9 @@ describe('settings overview in the browser', () => {
     await visible(page, 'app-einstellungen').locator('ion-toggle.lautlos-toggle').click();
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await expect.poll(() => checked(page, 'lautlos-toggle')).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('vantiro.background'))).toBeNull();
+    expect(
+      await page.evaluate((key) => localStorage.getItem(key), storedKey('background')),
+    ).toBeNull();
   });
 
   it('switching reachability off saves it on the stand-in and hides the silent-mode switch', async () => {
@@ -71,10 +73,7 @@ describe('settings overview in the browser', () => {
     expect(
       await visible(page, 'app-einstellungen').locator('ion-toggle.lautlos-toggle').count(),
     ).toBe(0);
-    const stored = standIn.server.db
-      .prepare('SELECT alarmierbar FROM memberships WHERE member_id = ? AND unit_id = 1')
-      .get(BERND.id) as { alarmierbar: number };
-    expect(stored.alarmierbar).toBe(0);
+    expect((await standIn.membership(BERND.id, 1)).alarmierbar).toBe(false);
   });
 
   it('a failed save moves the switch back, tells the member, and sends nothing more', async () => {

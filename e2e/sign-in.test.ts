@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openBrowser, type BrowserSession } from './support/browser';
-import { latestSms, revokeTokens, visible, waitForToast } from './support/road';
+import { visible, waitForToast } from './support/screen';
+import { requestSmsCode, skipIntro } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser: no rights, unit 1 (which has a monitor). */
@@ -14,7 +15,7 @@ describe('sign-in', () => {
   beforeEach(async () => {
     standIn = await startStandIn();
     browser = await openBrowser();
-    await browser.page.addInitScript("localStorage.setItem('vantiro.tutorialComplete', '1')");
+    await skipIntro(browser.page);
     await browser.page.goto(standIn.url + '/');
     await browser.page.waitForURL('**/login');
   });
@@ -25,11 +26,9 @@ describe('sign-in', () => {
   });
 
   async function requestCode(telefon: string) {
-    const page = browser.page;
-    await page.locator('.tel-input input').fill(telefon);
-    await page.locator('.sms-button').click();
-    await waitForToast(page, 'SMS Code wurde beantragt.');
-    return latestSms(standIn, telefon);
+    const sms = await requestSmsCode(browser.page, standIn, telefon);
+    await waitForToast(browser.page, 'SMS Code wurde beantragt.');
+    return sms;
   }
 
   it('a wrong code is refused with a notice; the form keeps its contents and the member stays out', async () => {
@@ -97,7 +96,7 @@ describe('sign-in', () => {
         .toBeGreaterThan(0);
       await page.waitForLoadState('networkidle');
 
-      revokeTokens(standIn);
+      await standIn.revokeTokens();
       // Entering the list again reloads it, and the service refuses the old token.
       await page.locator('ion-tab-button[data-tab="einstellungen"]').click();
       await page.waitForURL('**/tabs/einstellungen');

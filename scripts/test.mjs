@@ -37,6 +37,15 @@ function stage(name, cmd, args, reportFile) {
   return counts;
 }
 
+/** A check that is no test suite (lint, formatting, types): one pass or one failure. */
+function check(name, cmd, args) {
+  console.log(`\n--- ${name} ---`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT });
+  const ok = r.status === 0;
+  console.log(`${name}: ${ok ? 'ok' : `failed (exit ${r.status ?? r.signal})`}`);
+  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+}
+
 const only = process.argv.slice(2);
 const wants = (s) => only.length === 0 || only.includes(s);
 
@@ -48,6 +57,16 @@ const add = (c) => {
   totals.failed += c.failed;
 };
 
+if (wants('lint')) {
+  console.log('\n=== lint, formatting and types ===');
+  add(check('eslint', 'npx', ['eslint', '--max-warnings=0', '.']));
+  add(check('prettier', 'npx', ['prettier', '--check', '--log-level=warn', '.']));
+  for (const project of ['server', 'e2e', 'bench']) {
+    add(
+      check(`types of ${project}/`, 'npx', ['tsc', '--noEmit', '-p', `${project}/tsconfig.json`]),
+    );
+  }
+}
 if (wants('server')) {
   add(
     stage(

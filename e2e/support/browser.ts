@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** Debian's Chromium, or the one named by CHROMIUM. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -40,7 +40,12 @@ export interface BrowserSession {
  * page is touched, as on members' browsers.
  */
 export async function openBrowser(
-  options: { notifications?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    notifications?: boolean;
+    viewport?: { width: number; height: number };
+    /** A touch screen, as on a phone (see support/device.ts for a finger's tap). */
+    touch?: boolean;
+  } = {},
 ): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'vantiro-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -49,6 +54,7 @@ export async function openBrowser(
     args: FLAGS,
     ignoreDefaultArgs: ['--autoplay-policy=no-user-gesture-required'],
     viewport: options.viewport ?? { width: 412, height: 860 },
+    hasTouch: options.touch ?? false,
     permissions: options.notifications === false ? [] : ['notifications'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -62,11 +68,41 @@ export async function openBrowser(
   };
 }
 
-export async function launchHeadless(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: FLAGS,
-    ignoreDefaultArgs: ['--autoplay-policy=no-user-gesture-required'],
+/**
+ * Swaps the tab for a new one of the same profile. A new tab has had no touch (a reload may
+ * inherit the last one), so sound is blocked in it again: a restart of the app.
+ */
+export async function replaceTab(old: Page): Promise<Page> {
+  const page = await old.context().newPage();
+  await old.close();
+  return page;
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Reads a value in the page without granting it a user activation. Playwright's own
+ * `evaluate` and `waitForFunction` count as a user gesture, which
+ * would lift the browser's block on sound and make a sound test pass for the wrong reason:
+ * before the first touch, read the page only through this.
+ */
+export async function readInPage<T>(page: Page, expression: string): Promise<T> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const r = await (
+    await session
+  ).send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
   });
+  if (r.exceptionDetails)
+    throw new Error(
+      `in page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`,
+    );
+  return r.result.value as T;
 }

@@ -22,6 +22,10 @@
       for (const v of data) sum += v * v;
       return Math.sqrt(sum / data.length);
     },
+    /** Whether a push socket of the app is open right now. */
+    pushConnected() {
+      return [...sockets].some((s) => s.readyState === NativeSocket.OPEN);
+    },
     snapshot() {
       const { pushes, requests, tones, volumes, screens } = probe;
       return JSON.parse(JSON.stringify({ pushes, requests, tones, volumes, screens }));
@@ -30,9 +34,14 @@
   window.__probe = probe;
 
   const NativeSocket = window.WebSocket;
+  const sockets = new Set();
   class ProbeSocket extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
+      if (new URL(this.url).pathname === '/push') {
+        sockets.add(this);
+        this.addEventListener('close', () => sockets.delete(this));
+      }
       // Registered before the app's own handler, so it sees each frame first.
       this.addEventListener('message', (ev) => {
         try {
@@ -90,6 +99,26 @@
     );
   };
 
+  // Which file each decoded sound came from: response bytes -> address -> decoded buffer.
+  const bytesFrom = new WeakMap();
+  const bufferFrom = new WeakMap();
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const url = this.url;
+    return arrayBuffer.call(this).then((bytes) => {
+      bytesFrom.set(bytes, url);
+      return bytes;
+    });
+  };
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = function (bytes, ...rest) {
+    const url = bytesFrom.get(bytes);
+    return decode.call(this, bytes, ...rest).then((buffer) => {
+      if (url) bufferFrom.set(buffer, new URL(url).pathname);
+      return buffer;
+    });
+  };
+
   const createGain = BaseAudioContext.prototype.createGain;
   BaseAudioContext.prototype.createGain = function () {
     const node = createGain.call(this);
@@ -114,7 +143,13 @@
   });
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
-    const rec = { t: now(), loop: this.loop, state: this.context.state, stopped: null };
+    const rec = {
+      t: now(),
+      loop: this.loop,
+      state: this.context.state,
+      stopped: null,
+      file: (this.buffer && bufferFrom.get(this.buffer)) || null,
+    };
     this.__rec = rec;
     probe.tones.push(rec);
     return start.apply(this, args);

@@ -119,7 +119,7 @@
       );
       fillSenders();
       renderMembers();
-      return Promise.all([loadChat(), loadAlarms(), loadDevices()]);
+      return Promise.all([loadChat(), loadAlarms(), loadDevices(), loadHydrants(), loadFeedback()]);
     });
   }
 
@@ -335,6 +335,76 @@
     });
   }
 
+  function unitQuery() {
+    return '?einheit=' + encodeURIComponent($('unit').value);
+  }
+
+  function loadHydrants() {
+    return api('GET', '/hydrants' + unitQuery()).then(function (list) {
+      $('hydrants').replaceChildren.apply(
+        $('hydrants'),
+        list.map(function (x) {
+          return h(
+            'tr',
+            { 'data-id': String(x.id) },
+            h('td', { text: time(x.created) }),
+            h('td', { text: x.benutzer.name }),
+            h('td', { text: x.name }),
+            h('td', { className: 'keep-lines', text: x.description }),
+            h(
+              'td',
+              {},
+              h('a', {
+                className: 'map-link',
+                href: x.karte,
+                target: '_blank',
+                rel: 'noopener noreferrer',
+                text: x.latitude + ', ' + x.longitude,
+              }),
+            ),
+            h('td', { text: x.accuracy === null ? '–' : x.accuracy + ' m' }),
+          );
+        }),
+      );
+    });
+  }
+
+  function loadFeedback() {
+    return api('GET', '/feedback' + unitQuery()).then(function (list) {
+      $('feedback').replaceChildren.apply(
+        $('feedback'),
+        list.map(function (x) {
+          var f = x.feedback;
+          return h(
+            'tr',
+            { 'data-id': String(x.id) },
+            h('td', { text: time(x.created) }),
+            h(
+              'td',
+              {},
+              x.benutzer.name,
+              h('br'),
+              h('span', { className: 'muted', text: f.email || '' }),
+            ),
+            h(
+              'td',
+              {},
+              h('strong', { text: f.betreff || '' }),
+              h('p', { className: 'keep-lines', text: f.nachricht || '' }),
+            ),
+            h(
+              'td',
+              { className: 'muted' },
+              [f.build_version, f.betriebssystem, f.endgeraet, f.anbieter, f.netzbetreiber]
+                .filter(Boolean)
+                .join(' · '),
+            ),
+          );
+        }),
+      );
+    });
+  }
+
   // ---- actions ----
 
   $('unit').addEventListener('change', function () {
@@ -405,7 +475,7 @@
   // Live view: receipts, answers, chat and devices are polled.
   function tick() {
     if (!state.unit) return setTimeout(tick, 2000);
-    Promise.all([loadAlarms(), loadChat(), loadDevices()])
+    Promise.all([loadAlarms(), loadChat(), loadDevices(), loadHydrants(), loadFeedback()])
       .then(function () {
         $('status').textContent = 'aktualisiert ' + new Date().toLocaleTimeString('de-DE');
         $('status').className = 'muted';

@@ -1,5 +1,5 @@
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { createData, type Data } from './data/index.ts';
 import { seedIfEmpty } from './data/seed.ts';
 import { parseForm } from './form.ts';
 import { PushHub } from './push-hub.ts';
-import { registerRoutes } from './routes/index.ts';
+import { registerOwnOrigin, registerRoutes } from './routes/index.ts';
 import { API_BASE, type LoginThrottle } from './routes/shared.ts';
 
 export interface ServerOptions {
@@ -17,6 +17,8 @@ export interface ServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** Port of the units' monitor pages, an origin of their own; 0 (default) picks a free one. */
+  monitorPort?: number;
   /** Folder of the SQLite file. */
   dataDir: string;
   /** The built client (dist/app/browser), served at "/" with fallback to index.html. */
@@ -45,6 +47,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** Origin of the monitor pages (same host, a port of their own). */
+  monitorUrl: string;
   host: string;
   port: number;
   pushAppId: string;
@@ -52,6 +56,11 @@ export interface RunningServer {
   data: Data;
   push: PushHub;
   close(): Promise<void>;
+}
+
+/** The host name of a Host header, without its port ("[::1]:8100" -> "[::1]"). */
+function hostOnly(hostHeader: string): string {
+  return hostHeader.replace(/:\d+$/, '');
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -119,15 +128,33 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
     alarmListLimit: options.alarmListLimit ?? 50,
   };
-  registerRoutes(
-    app,
-    { data, push, log, settings, clock: options.clock ?? Date.now },
-    {
-      apiDelayMs: options.apiDelayMs ?? 0,
-      host,
-      devRemote: options.devRemote ?? false,
-    },
-  );
+  // The monitor pages get an origin of their own, as on a real monitor service: framed with
+  // their own origin's rights, they still cannot reach into the app served from here.
+  const monitorApp = Fastify({ logger: false });
+  let monitorPort = 0;
+  const ctx = {
+    data,
+    push,
+    log,
+    settings,
+    clock: options.clock ?? Date.now,
+    monitorOrigin: (req: FastifyRequest) =>
+      `${req.protocol}://${hostOnly(req.host)}:${monitorPort}`,
+  };
+  registerOwnOrigin(monitorApp, ctx);
+  monitorApp.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) log(`Fehler: ${err.stack ?? err.message}`);
+    reply
+      .code(status)
+      .send({ statusCode: status, error: status >= 500 ? 'Interner Fehler' : err.message });
+  });
+  registerRoutes(app, ctx, {
+    apiDelayMs: options.apiDelayMs ?? 0,
+    host,
+    devRemote: options.devRemote ?? false,
+  });
 
   await serveApp(app, { staticDir: options.staticDir ?? null, log });
 
@@ -136,10 +163,21 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  try {
+    await monitorApp.listen({ host, port: options.monitorPort ?? 0 });
+  } catch (err) {
+    push.close();
+    await app.close();
+    db.close();
+    throw err;
+  }
+  const monitorAddress = monitorApp.server.address();
+  monitorPort = typeof monitorAddress === 'object' && monitorAddress ? monitorAddress.port : 0;
 
   let closed = false;
   return {
     url: `http://${urlHost}:${port}`,
+    monitorUrl: `http://${urlHost}:${monitorPort}`,
     host,
     port,
     pushAppId,
@@ -150,7 +188,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       if (closed) return;
       closed = true;
       push.close();
-      await app.close();
+      await Promise.all([app.close(), monitorApp.close()]);
       db.close();
     },
   };

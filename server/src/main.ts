@@ -24,6 +24,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
   return {
     host: env['HOST'] || '127.0.0.1',
     port: number(env, 'PORT', 8100),
+    monitorPort: number(env, 'MONITOR_PORT', 0),
     dataDir: resolve(env['DATA_DIR'] || resolve(REPO_ROOT, 'server/data')),
     staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : null,
     pushAppId: env['PUSH_APP_ID'] || undefined,
@@ -43,6 +44,7 @@ export function banner(server: RunningServer, options: ServerOptions): string {
     `  REST:           ${server.url}/www/api/appInterfaceNG/latest`,
     `  Push:           ${server.url.replace(/^http/, 'ws')}/push?appId=${server.pushAppId}&userId=<Geräte-Id>`,
     `  Konsole:        ${server.url}/_dev/console`,
+    `  Monitor-Seiten: ${server.monitorUrl}/monitor/<Schlüssel der Einheit>`,
     `  SMS-Codes:      in dieser Ausgabe und unter ${server.url}/_dev/sms`,
     `  Daten:          ${options.dataDir}`,
     `  Unternehmen:    ${DEMO_COMPANY}`,

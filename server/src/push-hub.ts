@@ -5,7 +5,7 @@ import type { Delivery, PushQueueData } from './data/push.ts';
 
 export interface PushOptions {
   appId: string;
-  /** How long a message waits; the queue is purged at most this often (between 1 s and 1 min). */
+  /** Lifetime of a queued message; expired ones are purged at this pace (1 s to 1 min). */
   ttlMs: number;
   pingIntervalMs: number;
   log: (line: string) => void;
@@ -77,10 +77,6 @@ export class PushHub {
 
   isConnected(deviceId: string): boolean {
     return (this.connections.get(deviceId)?.size ?? 0) > 0;
-  }
-
-  connectedDeviceIds(): string[] {
-    return [...this.connections.entries()].filter(([, s]) => s.size > 0).map(([id]) => id);
   }
 
   close(): void {

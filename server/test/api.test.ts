@@ -69,7 +69,9 @@ describe('reply forms', () => {
         ]);
         expect(b.rechte).toEqual({ alarmierungausloesen: true, chat: true, kalender: true });
         expect(b.alarmton).toBe(idForFile('x3_alarm1'));
-        expect(b.monitor).toMatch(new RegExp(`^${server.url}/monitor/[0-9a-f]{32}$`));
+        // The monitor page lives on an origin of its own, not the app's.
+        expect(b.monitor).toMatch(new RegExp(`^${server.sut.monitorUrl}/monitor/[0-9a-f]{32}$`));
+        expect(new URL(b.monitor).origin).not.toBe(new URL(server.url).origin);
         expect(b.textvorlagen[0]).toEqual({ text: expect.any(String) });
         expect(b.alarmgruppen.find((g: any) => g.id === 2)).toEqual({
           id: 2,

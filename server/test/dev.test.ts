@@ -230,21 +230,68 @@ describe('dev API and pages', () => {
     expect(inbox.text).toContain('&quot;&gt;&lt;script&gt;');
   });
 
-  it('shows the latest alarm on the unit monitor, escaped', async () => {
+  it('the unit monitor lists the last alarms, escaped, and who is coming', async () => {
     const text = '<img src=x onerror=alert(1)> Brand & Rauch';
-    await devApi(server, 'POST', '/alarms', { einheit: 1, alarmgruppen: [1], alarm: true, text });
+    const first = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [1],
+      alarm: true,
+      text: 'Erster Einsatz',
+    });
+    const second = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [1],
+      alarm: true,
+      text,
+    });
+    await api(server, 'POST', `/alarmierung/${second.body.alarm.id}/antwort`, {
+      token: anna,
+      json: { teilnahme: 'now', tstamp: new Date().toISOString() },
+    });
     const monitor = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor;
-    const page = await call(monitor, 'GET', '');
+    const page = await call(monitor, 'GET', '', { noAuth: true });
     expect(page.status).toBe(200);
     expect(page.text).toContain('Freiwillige Feuerwehr Talheim');
     expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt; Brand &amp; Rauch');
     expect(page.text).not.toContain('<img src=x');
-    const state = await call(monitor, 'GET', '/state');
-    expect(state.body.alarm.text).toBe(text);
-    const before = state.body.refreshes;
+    // Newest first; the answer names the member under its kind.
+    expect(page.text.indexOf(`data-alarm="${second.body.alarm.id}"`)).toBeLessThan(
+      page.text.indexOf(`data-alarm="${first.body.alarm.id}"`),
+    );
+    expect(page.text).toMatch(
+      /<li class="kommt-jetzt"><b>Ich komme jetzt \(1\)<\/b>: Anna Berger<\/li>/,
+    );
+
+    const state = (await call(monitor, 'GET', '/state', { noAuth: true })).body;
+    expect(state.alarme.length).toBeLessThanOrEqual(5);
+    expect(state.alarme[0]).toMatchObject({ id: second.body.alarm.id, text });
+    expect(state.alarme[0].antworten.find((a: any) => a.teilnahme === 'now').namen).toEqual([
+      'Anna Berger',
+    ]);
+  });
+
+  it("a member's refresh request changes the monitor's version, which makes the page reload", async () => {
+    const monitor = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor;
+    const before = (await call(monitor, 'GET', '/state', { noAuth: true })).body;
+    expect((await call(monitor, 'GET', '/state', { noAuth: true })).body.version).toBe(
+      before.version,
+    );
     await api(server, 'GET', '/monitorrefresh', { token: anna });
-    expect((await call(monitor, 'GET', '/state')).body.refreshes).toBe(before + 1);
-    expect((await call(server.url, 'GET', '/monitor/0123')).status).toBe(404);
+    const after = (await call(monitor, 'GET', '/state', { noAuth: true })).body;
+    expect(after.refreshes).toBe(before.refreshes + 1);
+    expect(after.version).not.toBe(before.version);
+  });
+
+  it('monitor pages are served on their own origin only', async () => {
+    const monitor = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor;
+    const path = new URL(monitor).pathname;
+    expect((await call(server.url, 'GET', path, { noAuth: true })).status).toBe(404);
+    expect(
+      (await call(server.sut.monitorUrl, 'GET', '/monitor/0123', { noAuth: true })).status,
+    ).toBe(404);
+    expect(
+      (await call(server.sut.monitorUrl, 'GET', `${API}/benutzer/_self`, { token: anna })).status,
+    ).toBe(404);
   });
 });
 

@@ -29,7 +29,7 @@ describe('sound-blocked bar', () => {
       await fixture.whenStable();
       return (fixture.nativeElement as HTMLElement).querySelector('.sound-blocked') !== null;
     };
-    return { storage, player, shown };
+    return { storage, player, shown, el: fixture.nativeElement as HTMLElement };
   }
 
   it('shows while sound is blocked and alarm tones are on, and follows a switch of "background"', async () => {
@@ -45,6 +45,19 @@ describe('sound-blocked bar', () => {
 
     player.blocked$.next(false);
     expect(await shown()).toBe(false);
+  });
+
+  it('sits in the flow above the screens, so it pushes them down instead of covering them', async () => {
+    const { player, shown, el } = setup({ background: 'true' });
+    player.blocked$.next(true);
+    expect(await shown()).toBe(true);
+    expect(el.querySelector('.sound-blocked')?.nextElementSibling?.tagName).toBe(
+      'ION-ROUTER-OUTLET',
+    );
+    expect(el.querySelector('ion-app')?.classList).toContain('sound-blocked-shown');
+    player.blocked$.next(false);
+    expect(await shown()).toBe(false);
+    expect(el.querySelector('ion-app')?.classList).not.toContain('sound-blocked-shown');
   });
 
   it('stays away while "background" was never written', async () => {

@@ -9,10 +9,10 @@ import { StorageService } from './storage/storage.service';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app>
+  template: `<ion-app [class.sound-blocked-shown]="soundBlocked()">
     @if (soundBlocked()) {
       <!-- The browser holds every tone until a touch; say so, or an alarm stays silent unnoticed.
-           Any touch of the page lifts the hold, so the bar lets every touch through. -->
+           Any touch of the page lifts the hold, the bar's own too. -->
       <div class="sound-blocked" role="alert">
         Alarmton gesperrt: bitte einmal auf den Bildschirm tippen, damit Alarme hörbar sind.
       </div>
@@ -20,19 +20,21 @@ import { StorageService } from './storage/storage.service';
     <ion-router-outlet></ion-router-outlet>
   </ion-app>`,
   styles: `
+    /* The bar takes its own room above the screens, so it hides no header, close button or
+       first card; it also takes the notch, which the headers below then need not leave free. */
     .sound-blocked {
-      position: fixed;
-      left: 0;
-      right: 0;
-      top: 0;
-      z-index: 30000;
-      pointer-events: none;
-      padding: calc(14px + env(safe-area-inset-top)) 16px 14px;
+      flex: 0 0 auto;
+      padding: calc(14px + env(safe-area-inset-top, 0px)) 16px 14px;
       background: #b71c1c;
       color: #fff;
       font-size: 1.1rem;
       font-weight: 600;
       text-align: center;
+    }
+    ion-app.sound-blocked-shown > ion-router-outlet {
+      position: relative;
+      flex: 1 1 auto;
+      --ion-safe-area-top: 0px;
     }
   `,
 })

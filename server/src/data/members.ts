@@ -111,17 +111,22 @@ export class MemberData {
     return ms !== undefined && this.rights(ms)[right];
   }
 
-  monitorUrl(ms: MembershipRow, baseUrl: string): string | null {
+  monitorUrl(ms: MembershipRow, monitorOrigin: string): string | null {
     if (ms.monitor === null) return null;
     if (ms.monitor === OWN_MONITOR) {
       const unit = this.units.unit(ms.unit_id);
-      return unit ? `${baseUrl}/monitor/${unit.monitor_key}` : null;
+      return unit ? `${monitorOrigin}/monitor/${unit.monitor_key}` : null;
     }
     return ms.monitor;
   }
 
   /** The member as seen in one unit, in the JSON form the app reads; undefined when he is not in it. */
-  benutzer(memberId: number, unitId: number, baseUrl: string, deviceId: string | null = null) {
+  benutzer(
+    memberId: number,
+    unitId: number,
+    monitorOrigin: string,
+    deviceId: string | null = null,
+  ) {
     const m = this.member(memberId);
     const ms = this.membership(memberId, unitId);
     const unit = this.units.unit(unitId);
@@ -146,7 +151,7 @@ export class MemberData {
       benachrichtigungston: ms.benachrichtigungston,
       einheit: { id: unit.id, name: unit.name },
       rechte: this.rights(ms),
-      monitor: this.monitorUrl(ms, baseUrl),
+      monitor: this.monitorUrl(ms, monitorOrigin),
       rufbereitschaft: parseJson(ms.rufbereitschaft),
       textvorlagen: this.units.templateTexts(unitId).map((text) => ({ text })),
       alarmgruppen: groups.map((g) => ({
@@ -190,7 +195,7 @@ export class MemberData {
   }
 
   /** Every member with his units, rights, reachability and monitor, for the console. */
-  overview(baseUrl: string) {
+  overview(monitorOrigin: string) {
     const members = this.all.all() as Pick<
       MemberRow,
       'id' | 'vorname' | 'nachname' | 'telefon' | 'email'
@@ -204,7 +209,7 @@ export class MemberData {
           name: u.name,
           rechte: this.rights(ms),
           alarmierbar: ms.alarmierbar === 1,
-          monitor: this.monitorUrl(ms, baseUrl),
+          monitor: this.monitorUrl(ms, monitorOrigin),
           monitorEigen: ms.monitor === OWN_MONITOR,
         };
       }),

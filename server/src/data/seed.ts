@@ -152,6 +152,30 @@ const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 
 /** Fills an empty database with the demo company. Does nothing when data exists. */
+/** Help entries of the company: two shorter than the 90 characters a card shows, one long. */
+export const DEMO_FAQS: readonly { name: string; text: string }[] = [
+  {
+    name: 'Warum höre ich keinen Alarmton?',
+    text: 'Prüfen Sie, ob der Hintergrunddienst eingeschaltet ist und die App Benachrichtigungen senden darf.',
+  },
+  {
+    name: 'Wie wechsle ich die Einheit?',
+    text: 'Unter Einstellungen > Gerät und Account wählen Sie die gewünschte Einheit aus.',
+  },
+  {
+    name: 'Was bedeutet "Ich komme bei Nachalarm"?',
+    text: 'Sie kommen, wenn ein weiterer Alarm für Ihre Gruppe ausgelöst wird.',
+  },
+  {
+    name: 'Was macht der Dienst "Lautlos bei Alarm aufheben"?',
+    text:
+      'Ist der Dienst eingeschaltet, hält die App im Hintergrund eine Verbindung offen und spielt den Alarmton mit voller Lautstärke, auch wenn das Telefon lautlos gestellt ist. ' +
+      'Dafür zeigt das Telefon dauerhaft eine Meldung der App an.\n\n' +
+      'Manche Hersteller beenden Dienste im Hintergrund, um Akku zu sparen. Nehmen Sie die App deshalb in den Einstellungen Ihres Telefons von der Akku-Optimierung aus. ' +
+      'Nach einem Neustart des Telefons öffnen Sie die App einmal, damit der Dienst wieder läuft.',
+  },
+];
+
 export function seedIfEmpty(db: Db, now = Date.now()): boolean {
   const has = db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number };
   if (has.n > 0) return false;
@@ -233,18 +257,7 @@ function seed(db: Db, now: number): void {
   msg.run(3, 5, 'Willkommen im Chat der Feuerwehr Bergdorf.', now - 5 * DAY);
 
   const faq = db.prepare('INSERT INTO faqs (company_id, name, text) VALUES (1, ?, ?)');
-  faq.run(
-    'Warum höre ich keinen Alarmton?',
-    'Prüfen Sie, ob der Hintergrunddienst eingeschaltet ist und die App Benachrichtigungen senden darf.',
-  );
-  faq.run(
-    'Wie wechsle ich die Einheit?',
-    'Unter Einstellungen > Gerät und Konto wählen Sie die gewünschte Einheit aus.',
-  );
-  faq.run(
-    'Was bedeutet "Ich komme bei Nachalarm"?',
-    'Sie kommen, wenn ein weiterer Alarm für Ihre Gruppe ausgelöst wird.',
-  );
+  for (const f of DEMO_FAQS) faq.run(f.name, f.text);
 
   const event = db.prepare(
     'INSERT INTO calendar_events (unit_id, title, location, notes, start, end, deleted, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

@@ -78,15 +78,15 @@ export class UnitData {
     return (this.templates.all(unitId) as { text: string }[]).map((t) => t.text);
   }
 
-  /** Everything the console shows about a unit; its monitor page address is built from `baseUrl`. */
-  consoleView(unit: UnitRow, baseUrl: string) {
+  /** Everything the console shows about a unit; its monitor page lives at `monitorOrigin`. */
+  consoleView(unit: UnitRow, monitorOrigin: string) {
     const ids = (rows: unknown[]) => (rows as { member_id: number }[]).map((r) => r.member_id);
     const groups = this.groups.all(unit.id) as { id: number; name: string; color: string }[];
     const rooms = this.rooms.all(unit.id) as { id: number; name: string }[];
     return {
       id: unit.id,
       name: unit.name,
-      monitorSeite: `${baseUrl}/monitor/${unit.monitor_key}`,
+      monitorSeite: `${monitorOrigin}/monitor/${unit.monitor_key}`,
       alarmgruppen: groups.map((g) => ({ ...g, mitglieder: ids(this.groupMembers.all(g.id)) })),
       textvorlagen: this.templateTexts(unit.id),
       chats: rooms.map((r) => ({ ...r, mitglieder: ids(this.roomMembers.all(r.id)) })),

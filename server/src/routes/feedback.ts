@@ -1,4 +1,11 @@
-import { objectBody, optionalText, optionalTime, unprocessable } from '../util.ts';
+import {
+  bodyId,
+  notFound,
+  objectBody,
+  optionalText,
+  optionalTime,
+  unprocessable,
+} from '../util.ts';
 import { session, type Resource } from './shared.ts';
 
 const FIELDS = [
@@ -12,7 +19,7 @@ const FIELDS = [
   'netzbetreiber',
 ];
 
-/** Feedback from the app, stored. */
+/** Feedback from the app, stored and listed on the console. */
 export const feedbackRoutes: Resource = {
   api(api, ctx) {
     api.post('/feedback', async (req, reply) => {
@@ -26,6 +33,15 @@ export const feedbackRoutes: Resource = {
       const id = ctx.data.feedback.add(s.memberId, s.unitId, record);
       reply.code(201);
       return { id };
+    });
+  },
+
+  dev(dev, ctx) {
+    dev.get('/api/feedback', async (req) => {
+      const unitId = bodyId((req.query as Record<string, unknown>)['einheit']);
+      if (unitId === null) throw unprocessable('einheit: Id erwartet');
+      if (!ctx.data.units.unit(unitId)) throw notFound('Einheit nicht gefunden');
+      return ctx.data.feedback.latest(unitId);
     });
   },
 };

@@ -38,3 +38,8 @@ export function registerRoutes(
   registerDev(app, ctx, RESOURCES, { host: opts.host, devRemote: opts.devRemote });
   for (const r of RESOURCES) r.root?.(app, ctx);
 }
+
+/** The pages that live on the stand-in's second origin. */
+export function registerOwnOrigin(app: FastifyInstance, ctx: Context): void {
+  for (const r of RESOURCES) r.ownOrigin?.(app, ctx);
+}

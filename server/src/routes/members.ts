@@ -11,7 +11,7 @@ import {
   pathId,
   unprocessable,
 } from '../util.ts';
-import { baseUrl, idParam, parseDevice, session, type Context, type Resource } from './shared.ts';
+import { idParam, parseDevice, session, type Context, type Resource } from './shared.ts';
 
 /**
  * An address the app may frame as the unit's monitor: http or https with a host, at most
@@ -35,10 +35,10 @@ function benutzer(
   ctx: Context,
   memberId: number,
   unitId: number,
-  base: string,
+  monitorOrigin: string,
   deviceId: string | null = null,
 ) {
-  const record = ctx.data.members.benutzer(memberId, unitId, base, deviceId);
+  const record = ctx.data.members.benutzer(memberId, unitId, monitorOrigin, deviceId);
   if (!record) throw notFound('Benutzer nicht gefunden');
   return record;
 }
@@ -89,7 +89,7 @@ export const memberRoutes: Resource = {
   api(api, ctx) {
     api.get('/benutzer/_self', async (req) => {
       const s = session(req);
-      return benutzer(ctx, s.memberId, s.unitId, baseUrl(req), s.deviceId);
+      return benutzer(ctx, s.memberId, s.unitId, ctx.monitorOrigin(req), s.deviceId);
     });
 
     api.put('/benutzer/:id', async (req) => {
@@ -105,14 +105,14 @@ export const memberRoutes: Resource = {
       if (update.device && update.device.id !== s.deviceId)
         throw forbidden('Dieses Gerät gehört nicht zu dieser Anmeldung');
       ctx.data.members.updateSelf(s.memberId, s.unitId, update);
-      return benutzer(ctx, s.memberId, s.unitId, baseUrl(req), s.deviceId);
+      return benutzer(ctx, s.memberId, s.unitId, ctx.monitorOrigin(req), s.deviceId);
     });
   },
 
   dev(dev, ctx) {
     dev.get('/api/overview', async (req) => ({
       units: ctx.data.units.list(),
-      members: ctx.data.members.overview(baseUrl(req)),
+      members: ctx.data.members.overview(ctx.monitorOrigin(req)),
     }));
 
     dev.patch('/api/members/:id', async (req) => {
@@ -140,7 +140,7 @@ export const memberRoutes: Resource = {
         else throw unprocessable('monitor: null, "@unit" oder eine http(s)-Adresse');
       }
       members.updateMembership(memberId, unitId, { rechte, alarmierbar, monitor });
-      return benutzer(ctx, memberId, unitId, baseUrl(req));
+      return benutzer(ctx, memberId, unitId, ctx.monitorOrigin(req));
     });
   },
 };

@@ -54,6 +54,8 @@ export interface Context {
   settings: Settings;
   /** The service's clock (tests move it on). */
   clock: () => number;
+  /** Scheme, host and port of the monitor pages, as the caller of this request reaches them. */
+  monitorOrigin(req: FastifyRequest): string;
 }
 
 /**
@@ -67,6 +69,8 @@ export interface Resource {
   dev?(dev: FastifyInstance, ctx: Context): void;
   /** Routes at the root, such as pages of their own. */
   root?(app: FastifyInstance, ctx: Context): void;
+  /** Pages served from an origin of their own (the units' monitor pages), never the app's. */
+  ownOrigin?(app: FastifyInstance, ctx: Context): void;
 }
 
 export type Session = TokenSession;
@@ -99,11 +103,6 @@ export function session(req: FastifyRequest): Session {
 export function requireRight(ctx: Context, s: Session, right: Right): void {
   if (!ctx.data.members.hasRight(s.memberId, s.unitId, right))
     throw forbidden(`Recht "${right}" fehlt`);
-}
-
-/** Scheme and host as the caller reached this service; absolute addresses are built from it. */
-export function baseUrl(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }
 
 /** The id in the route's path, as the text it was sent as. */

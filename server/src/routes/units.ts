@@ -1,5 +1,5 @@
 import { notFound, pathId } from '../util.ts';
-import { baseUrl, idParam, session, type Resource } from './shared.ts';
+import { idParam, session, type Resource } from './shared.ts';
 
 /** The member's units; the console's view of one unit. */
 export const unitRoutes: Resource = {
@@ -11,7 +11,7 @@ export const unitRoutes: Resource = {
     dev.get('/api/units/:id', async (req) => {
       const unit = ctx.data.units.unit(pathId(idParam(req)));
       if (!unit) throw notFound('Einheit nicht gefunden');
-      return ctx.data.units.consoleView(unit, baseUrl(req));
+      return ctx.data.units.consoleView(unit, ctx.monitorOrigin(req));
     });
   },
 };

@@ -3,6 +3,7 @@ import { Provider } from '@angular/core';
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
+import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
@@ -10,6 +11,7 @@ import { ServedOriginPlatform } from './served-origin.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
+import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
@@ -30,4 +32,5 @@ export const platformProviders: Provider[] = [
   { provide: PlatformQueries, useClass: WebPlatformQueries },
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
   { provide: ServedOriginPlatform, useClass: WebServedOrigin },
+  { provide: GeolocationPlatform, useClass: WebGeolocation },
 ];

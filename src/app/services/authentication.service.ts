@@ -143,9 +143,13 @@ export class AuthenticationService {
     return true;
   }
 
-  /** Forgets the token. The sign-in data, unit, member id and member stream stay. */
-  logout(): void {
+  /**
+   * Forgets the token. The sign-in data, unit, member id and member stream stay; the member's
+   * own sign-out ("abmelden") also forgets the SMS code, so the login form offers only the number.
+   */
+  logout(options: { forgetCode?: boolean } = {}): void {
     this.credentials.clearToken();
+    if (options.forgetCode) this.credentials.forgetCode();
   }
 
   private toast(message: string, title: string | null, color: string, position?: 'middle'): void {

@@ -45,3 +45,8 @@ export function answerBand(antwort: Antwort | null | undefined): AnswerBand | un
 export function alarmIcon(alarmierung: Alarmierung): string {
   return alarmierung.type === 'ALARM' ? 'notifications' : 'information-circle-outline';
 }
+
+/** What the kind icon stands for, said by a screen reader where no text beside it says so. */
+export function alarmKind(alarmierung: Alarmierung): string {
+  return alarmierung.type === 'ALARM' ? 'Alarm' : 'Benachrichtigung';
+}

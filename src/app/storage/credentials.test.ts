@@ -56,4 +56,18 @@ describe('Credentials', () => {
     await TestBed.inject(StorageService).flush();
     expect([...secure.entries.keys()]).toEqual(['auth']);
   });
+
+  it.each([
+    [
+      'stored sign-in data',
+      '{"tel":"+49 170 1","zip":"4711","company":"TOSK"}',
+      '{"tel":"+49 170 1","zip":"","company":"TOSK"}',
+    ],
+    ['an unreadable entry', '{"tel": "+49', null],
+  ])('forgetting the code of %s keeps only what is no secret', async (_, entry, left) => {
+    const { sut, secure } = await setup({ auth: entry });
+    sut.forgetCode();
+    await TestBed.inject(StorageService).flush();
+    expect(secure.entries.get('auth') ?? null).toBe(left);
+  });
 });

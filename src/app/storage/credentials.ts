@@ -40,6 +40,16 @@ export class Credentials {
     this.storage.remove('token');
   }
 
+  /**
+   * Forgets the SMS code of the sign-in data and keeps number and company code, so the login
+   * form offers the number but nobody can sign in as the member with one tap.
+   */
+  forgetCode(): void {
+    const data = this.signInData();
+    if (data) this.storeSignInData({ ...data, zip: '' });
+    else this.storage.remove('auth');
+  }
+
   storeSignInData(data: SignInData): void {
     const { tel, zip, company } = data;
     this.storage.set('auth', JSON.stringify({ tel, zip, company }));

@@ -128,15 +128,30 @@ describe('alarm list', () => {
   );
 
   it.each([
-    ['a fresh alarm', { type: 'ALARM', ageMin: 1 }, 'notifications', true],
-    ['an alarm older than 15 minutes', { type: 'ALARM', ageMin: 16 }, 'notifications', false],
-    ['a fresh notice', { type: 'INFO', ageMin: 1 }, 'information-circle-outline', false],
-  ])('%s (%j) shows %s, highlighted: %s', async (_, fields, icon, highlighted) => {
+    ['a fresh alarm', { type: 'ALARM', ageMin: 1 }, 'notifications', true, 'Alarm'],
+    [
+      'an alarm older than 15 minutes',
+      { type: 'ALARM', ageMin: 16 },
+      'notifications',
+      false,
+      'Alarm',
+    ],
+    [
+      'a fresh notice',
+      { type: 'INFO', ageMin: 1 },
+      'information-circle-outline',
+      false,
+      'Benachrichtigung',
+    ],
+  ])('%s (%j) shows %s, highlighted: %s, named %s', async (_, fields, icon, highlighted, name) => {
     const { el, show } = setup();
     await show([alarm(fields)]);
     const ionIcon = el.querySelector('.alarm-heading ion-icon')!;
     expect(ionIcon.getAttribute('name')).toBe(icon);
     expect(ionIcon.classList.contains('highlighted')).toBe(highlighted);
+    // Only the icon tells an alarm from a notice, so a screen reader must be able to say it.
+    expect(ionIcon.getAttribute('aria-label')).toBe(name);
+    expect(ionIcon.getAttribute('aria-hidden')).toBeNull();
   });
 
   it('heads a card with the local time and " Uhr"', async () => {

@@ -24,6 +24,7 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { DeviceService } from '../../services/device.service';
 import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
+import { AlarmKindPipe } from '../../shared/pipes/alarm-kind.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { CardTextPipe } from '../../shared/pipes/card-text.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
@@ -45,6 +46,7 @@ export function rowKey(alarmierung: Alarmierung): number {
   selector: 'app-alarmierungen',
   imports: [
     AlarmIconPipe,
+    AlarmKindPipe,
     AnswerBandPipe,
     CardTextPipe,
     ZeitpunktPipe,

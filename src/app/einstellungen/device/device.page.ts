@@ -1,12 +1,150 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { defaultIfEmpty } from 'rxjs';
 
-import { PlaceholderComponent } from '../../shared/placeholder.component';
+import { AlarmierungService } from '../../api/alarmierung.service';
+import { EinheitService } from '../../api/einheit.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
+import { navigateLogged } from '../../core/navigation';
+import { Einheit } from '../../model';
+import { AuthenticationService } from '../../services/authentication.service';
 
-/** Not built yet: shows its title so the address resolves, and says so. */
+/** How long the indicator of a unit switch shows at least, also when the sign-in is quicker. */
+export const SWITCH_INDICATOR_MS = 3000;
+
+/** Two unit records name the same unit when their ids read the same as text. */
+export function sameEinheit(a: Einheit | null | undefined, b: Einheit | null | undefined): boolean {
+  return !!a && !!b && a.id !== undefined && a.id !== null && String(a.id) === String(b.id);
+}
+
 @Component({
   selector: 'app-device',
-  imports: [PlaceholderComponent],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder title="Gerät und Account" backHref="/tabs/einstellungen" />`,
+  templateUrl: './device.page.html',
+  styleUrl: './device.page.scss',
 })
-export class DevicePage {}
+export class DevicePage implements ViewWillEnter {
+  private readonly auth = inject(AuthenticationService);
+  private readonly einheitApi = inject(EinheitService);
+  private readonly alarmierungen = inject(AlarmierungService);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertService);
+  private readonly router = inject(Router);
+  private readonly logger = inject(LogService);
+
+  readonly benutzer = toSignal(this.auth.getBenutzer, { initialValue: null });
+
+  /** The last units reply: undefined before the first, null when the service sent null. */
+  private readonly reply = signal<Einheit[] | null | undefined>(undefined);
+  /** The member's units; a null reply stands for the record's own unit alone. */
+  readonly einheiten = computed<Einheit[] | undefined>(() => {
+    const reply = this.reply();
+    if (reply !== null) return reply;
+    const own = this.benutzer()?.einheit;
+    return own ? [own] : [];
+  });
+  /** The selection's value: nothing preselected on any entry. */
+  readonly auswahl = signal<Einheit | null>(null);
+
+  readonly sameEinheit = sameEinheit;
+
+  ionViewWillEnter(): void {
+    this.auswahl.set(null);
+    this.getEinheiten();
+  }
+
+  getEinheiten(): void {
+    this.einheitApi
+      .getBenutzerEinheiten()
+      .pipe(defaultIfEmpty(null))
+      .subscribe({
+        next: (einheiten) => {
+          if (einheiten !== null && !Array.isArray(einheiten)) {
+            this.logger.log('getBenutzerEinheiten: keine Liste', einheiten);
+            return;
+          }
+          this.reply.set(einheiten);
+        },
+        error: (e: unknown) => this.logger.log('getBenutzerEinheiten fehlgeschlagen', e),
+      });
+  }
+
+  async einheitChanged(einheit: Einheit | null | undefined): Promise<void> {
+    this.auswahl.set(einheit ?? null);
+    const id = einheit?.id;
+    if (!einheit || id === undefined || id === null || id === '') return;
+    if (sameEinheit(einheit, this.benutzer()?.einheit)) return;
+
+    const loading = await this.loadings.create({
+      message: 'Wechsel der Einheit wird durchgeführt...',
+      duration: SWITCH_INDICATOR_MS,
+    });
+    await loading.present();
+    try {
+      await this.auth.switchEinheit(id);
+    } catch (e) {
+      await loading.dismiss();
+      await this.toast('Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger', 'middle');
+      navigateLogged(this.router, '/tabs/alarmierungen', this.logger);
+      this.logger.log('Wechsel der Einheit fehlgeschlagen', e);
+      return;
+    }
+    void this.alarmierungen.getAlarmierungenFromApi();
+    await loading.onDidDismiss();
+    await this.toast(`Wechsel zu ${einheit.name} erfolgreich`, null, 'success');
+    navigateLogged(this.router, '/tabs/alarmierungen', this.logger);
+  }
+
+  /** Signs out on this phone only; the login screen offers the number, not the code. */
+  logout(): void {
+    this.auth.logout({ forgetCode: true });
+    navigateLogged(this.router, '/login', this.logger);
+  }
+
+  private async toast(
+    message: string,
+    title: string | null,
+    color: string,
+    position?: 'middle',
+  ): Promise<void> {
+    try {
+      await this.alerts.presentToast(message, title, color, position);
+    } catch (e) {
+      this.logger.log('Hinweis nicht angezeigt', e);
+    }
+  }
+}

@@ -1,12 +1,70 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { catchError, map, of } from 'rxjs';
 
-import { PlaceholderComponent } from '../../shared/placeholder.component';
+import { FaqService } from '../../api/faq.service';
+import { jsonList } from '../../api/json-list';
+import { LogService } from '../../core/log.service';
+import { Faq } from '../../model';
+import { FaqModalComponent } from './faq-modal/faq-modal.component';
+import { FaqCardTextPipe } from './faq-text.pipe';
 
-/** Not built yet: shows its title so the address resolves, and says so. */
 @Component({
   selector: 'app-faq',
-  imports: [PlaceholderComponent],
+  imports: [
+    FaqCardTextPipe,
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder title="Hilfe" backHref="/tabs/einstellungen" />`,
+  templateUrl: './faq.page.html',
+  styleUrl: './faq.page.scss',
 })
-export class FaqPage {}
+export class FaqPage {
+  private readonly modals = inject(ModalController);
+  private readonly logger = inject(LogService);
+
+  /** The entries in the order received, fetched once per screen; nothing until they arrive. */
+  readonly faqs = toSignal(
+    inject(FaqService)
+      .getFaqs()
+      .pipe(
+        map((reply) => jsonList(reply, 'getFaqs') as Faq[]),
+        catchError((e: unknown) => {
+          this.logger.log('Hilfe-Einträge nicht geladen', e);
+          return of(null);
+        }),
+      ),
+    { initialValue: null },
+  );
+
+  async openFaqModal(faq: Faq): Promise<void> {
+    this.logger.log('FAQ', faq, faq.id);
+    const modal = await this.modals.create({
+      component: FaqModalComponent,
+      componentProps: { id: faq.id },
+    });
+    await modal.present();
+  }
+}

@@ -1,12 +1,102 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-import { PlaceholderComponent } from '../../shared/placeholder.component';
+import { FeedbackService } from '../../api/feedback.service';
+import { AlertService } from '../../core/alert.service';
+import { LogService } from '../../core/log.service';
+import { AuthenticationService } from '../../services/authentication.service';
+import { buildFeedback, deviceFields, feedbackHint } from './feedback-form';
 
-/** Not built yet: shows its title so the address resolves, and says so. */
 @Component({
   selector: 'app-feedback',
-  imports: [PlaceholderComponent],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder title="Feedback" backHref="/tabs/einstellungen" />`,
+  templateUrl: './feedback.page.html',
+  styleUrl: './feedback.page.scss',
 })
-export class FeedbackPage {}
+export class FeedbackPage {
+  private readonly api = inject(FeedbackService);
+  private readonly alerts = inject(AlertService);
+  private readonly logger = inject(LogService);
+
+  readonly benutzer = toSignal(inject(AuthenticationService).getBenutzer, { initialValue: null });
+  /** Exactly what goes out in `build_version`, `endgeraet` and `betriebssystem`. */
+  readonly device = computed(() => deviceFields(this.benutzer()?.device));
+
+  readonly betreff = signal('');
+  readonly email = signal('');
+  readonly nachricht = signal('');
+
+  submit(event: Event): void {
+    event.preventDefault();
+    void this.send();
+  }
+
+  async send(): Promise<void> {
+    const form = { betreff: this.betreff(), email: this.email(), nachricht: this.nachricht() };
+    const hint = feedbackHint(form);
+    if (hint) {
+      await this.toast(hint);
+      return;
+    }
+    const feedback = buildFeedback(form, this.benutzer()?.device);
+    this.logger.log('Feedback', feedback);
+    this.api.postFeedback(feedback).subscribe({
+      error: (e: unknown) => {
+        this.logger.log('Feedback nicht versendet', e);
+        void this.toast('Ihr Feedback konnte nicht versendet werden', 'Fehler', 'danger', 'middle');
+      },
+      complete: () => {
+        this.betreff.set('');
+        this.email.set('');
+        this.nachricht.set('');
+        void this.toast(
+          'Ihre Nachricht wurde versandt.',
+          'Vielen Dank für Ihr Feedback!',
+          'success',
+          'middle',
+        );
+      },
+    });
+  }
+
+  private async toast(
+    message: string,
+    title?: string,
+    color?: string,
+    position?: 'middle',
+  ): Promise<void> {
+    try {
+      await this.alerts.presentToast(message, title, color, position);
+    } catch (e) {
+      this.logger.log('Hinweis nicht angezeigt', e);
+    }
+  }
+}

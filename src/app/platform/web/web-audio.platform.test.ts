@@ -241,6 +241,57 @@ describe('web audio', () => {
     expect(ctx.sources[0].stopped).toBe(false);
   });
 
+  // What Chromium does: only some events of a gesture carry the activation a resume needs.
+  const FINGER_TAP: [string, boolean][] = [
+    ['pointerdown', false],
+    ['touchstart', false],
+    ['pointerup', true],
+    ['touchend', true],
+    ['click', true],
+  ];
+  const MOUSE_CLICK: [string, boolean][] = [
+    ['pointerdown', true],
+    ['pointerup', true],
+    ['click', true],
+  ];
+  const KEY_PRESS: [string, boolean][] = [['keydown', true]];
+
+  it.each([
+    ['a finger tap', FINGER_TAP],
+    ['a mouse click', MOUSE_CLICK],
+    ['a key press', KEY_PRESS],
+  ])('lifts a block at the first gesture: %s', async (_, gesture) => {
+    vi.useFakeTimers();
+    ctx.allowed = false;
+    setup();
+    await vi.advanceTimersByTimeAsync(300);
+    for (const [type, activates] of gesture) {
+      ctx.allowed = activates;
+      page.dispatchEvent(new Event(type));
+    }
+    ctx.allowed = false;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.state).toBe('running');
+  });
+
+  it('tries again at every activating event while the browser still refuses', async () => {
+    vi.useFakeTimers();
+    ctx.allowed = false;
+    setup();
+    await vi.advanceTimersByTimeAsync(300);
+    page.dispatchEvent(new Event('pointerup'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.state).toBe('suspended');
+    ctx.allowed = true;
+    page.dispatchEvent(new Event('touchend'));
+    ctx.allowed = false;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.state).toBe('running');
+    const resumes = ctx.resumes;
+    page.dispatchEvent(new Event('click'));
+    expect(ctx.resumes).toBe(resumes);
+  });
+
   it('does not call a context blocked that starts a moment late', async () => {
     vi.useFakeTimers();
     const { player } = setup();

@@ -39,7 +39,12 @@ const UNLOCK_WAIT_MS = 1000;
 const MAX_LEAD_IN_S = 0.05;
 const SILENCE = 1e-3;
 
-const TOUCH_EVENTS = ['pointerdown', 'keydown', 'touchstart'] as const;
+/**
+ * Events in which the browser grants a user activation, the only moment a blocked context may
+ * be resumed. A finger grants it on lifting (pointerup, touchend), not on touchstart or its
+ * pointerdown; a mouse on pointerdown; keys on keydown; click follows both.
+ */
+const ACTIVATING_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown'] as const;
 
 /** App files only: a relative path of plain names, no way out of the app's folder. */
 const APP_FILE = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;
@@ -59,19 +64,21 @@ export class WebAudioEngine implements OnDestroy {
   private levelValue = DEFAULT_VOLUME_LEVEL;
   readonly blocked$ = new BehaviorSubject<boolean>(false);
 
+  // Resumes inside the event itself: a resume asked for later, or in an event without an
+  // activation, stays pending for good. Every activating event tries again until it runs.
   private readonly onTouch = () => {
     if (this.ctx && this.ctx.state !== 'running') void this.unlock();
   };
 
   constructor() {
-    for (const type of TOUCH_EVENTS) {
+    for (const type of ACTIVATING_EVENTS) {
       this.env.touchTarget?.addEventListener(type, this.onTouch, { capture: true, passive: true });
     }
     this.context();
   }
 
   ngOnDestroy(): void {
-    for (const type of TOUCH_EVENTS)
+    for (const type of ACTIVATING_EVENTS)
       this.env.touchTarget?.removeEventListener(type, this.onTouch, { capture: true });
     if (this.blockCheck) clearTimeout(this.blockCheck);
   }

@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEVICE_ID_KEY } from '../src/app/platform/web/device-info.platform';
+import { installProbe, waitForPushConnection } from './support/alarm-reception';
+import { openBrowser, type BrowserSession } from './support/browser';
+import { visible, waitForToast } from './support/screen';
+import { signIn, storedKey } from './support/session';
+import { startStandIn, type StandIn } from './support/stand-in';
+
+/** Clara Vogt: unit 1 (chat only) and unit 2 (all rights, groups Gesamtwehr and Tagesalarm). */
+const CLARA = { id: 3, telefon: '+49 151 00000003' };
+const GESAMTWEHR = 5;
+
+const screen = (page: Page) => visible(page, 'app-device');
+
+async function openDeviceScreen(page: Page, url: string) {
+  await page.goto(url + '/tabs/einstellungen/device');
+  await screen(page).locator('h2.vorname').waitFor();
+}
+
+describe('device and account screen in the browser', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    await installProbe(browser.page);
+    await signIn(browser.page, standIn, CLARA.telefon);
+    await waitForPushConnection(browser.page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  it('shows the member, her unit and this browser as the device', async () => {
+    const page = browser.page;
+    await openDeviceScreen(page, standIn.url);
+    const rows = await screen(page)
+      .locator('ion-item ion-label')
+      .evaluateAll((labels) =>
+        labels.map((l) => [l.querySelector('h2')?.textContent, l.querySelector('p')?.textContent]),
+      );
+    expect(rows.slice(0, 4)).toEqual([
+      ['Clara', 'Vorname'],
+      ['Vogt', 'Nachname'],
+      [CLARA.telefon, 'Telefonnummer'],
+      ['Freiwillige Feuerwehr Talheim', 'Einheit'],
+    ]);
+    const deviceId = await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY);
+    expect(rows.slice(4)).toEqual([
+      [deviceId, 'Geräte-Nummer'],
+      [expect.stringMatching(/^\S+ \(\S+\)$/), 'App-Version'],
+    ]);
+  });
+
+  it('switches to the other unit, shows its alarms and then receives an alarm of that unit', async () => {
+    const page = browser.page;
+    await openDeviceScreen(page, standIn.url);
+    const select = screen(page).locator('.einheit-wechseln ion-select');
+    expect(await select.evaluate((s) => (s as HTMLIonSelectElement).value)).toBeNull();
+    await select.click();
+    const radios = page.locator('ion-alert .alert-radio-label');
+    expect(await radios.allTextContents()).toEqual([
+      'Freiwillige Feuerwehr Talheim',
+      'Feuerwehr Bergdorf',
+    ]);
+    const chosen = Date.now();
+    await radios.filter({ hasText: 'Feuerwehr Bergdorf' }).click();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+
+    await page
+      .locator('ion-loading', { hasText: 'Wechsel der Einheit wird durchgeführt...' })
+      .waitFor();
+    await waitForToast(page, 'Wechsel zu Feuerwehr Bergdorf erfolgreich', 8000);
+    expect(Date.now() - chosen).toBeGreaterThanOrEqual(3000);
+    await page.waitForURL('**/tabs/alarmierungen');
+    // Bergdorf's one seeded alarm, and none of Talheim's three.
+    await expect
+      .poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count())
+      .toBe(1);
+    expect(await page.evaluate((key) => localStorage.getItem(key), storedKey('einheit'))).toBe('2');
+
+    const { alarm } = await standIn.triggerAlarm({
+      einheit: 2,
+      alarmgruppen: [GESAMTWEHR],
+      text: 'Brand in Bergdorf, Hauptstraße 1',
+    });
+    await page.waitForURL(`**/alarmierung/${alarm.id}*`);
+    await expect
+      .poll(() => visible(page, 'app-alarmierung').locator('ion-content').textContent())
+      .toContain('Brand in Bergdorf, Hauptstraße 1');
+  });
+
+  it('the device screen then names the new unit', async () => {
+    const page = browser.page;
+    await openDeviceScreen(page, standIn.url);
+    await expect
+      .poll(() => screen(page).locator('h2.einheit').textContent())
+      .toBe('Feuerwehr Bergdorf');
+  });
+
+  it('"abmelden" opens the login with the number offered and the code field empty', async () => {
+    const page = browser.page;
+    await openDeviceScreen(page, standIn.url);
+    await screen(page).locator('.logout-button').click();
+    await page.waitForURL('**/login');
+    await expect.poll(() => page.locator('.tel-input input').inputValue()).toBe(CLARA.telefon);
+    expect(await page.locator('.zip-input input').inputValue()).toBe('');
+    // Signed out for real: the shell sends her back to the login.
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    await page.waitForURL('**/login');
+    expect(await page.locator('.zip-input input').inputValue()).toBe('');
+  });
+});
