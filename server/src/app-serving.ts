@@ -84,7 +84,7 @@ export function contentPolicy(origins: ClientOrigins, scripts: readonly string[]
     `script-src ${scripts.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "style-src-attr 'none'",
-    "img-src 'self' data: http: https:",
+    "img-src 'self' http: https:",
     `connect-src ${connectSources(origins).join(' ')}`,
     'frame-src http: https:',
     "object-src 'none'",
