@@ -119,7 +119,14 @@
       );
       fillSenders();
       renderMembers();
-      return Promise.all([loadChat(), loadAlarms(), loadDevices(), loadHydrants(), loadFeedback()]);
+      return Promise.all([
+        loadChat(),
+        loadAlarms(),
+        loadDevices(),
+        loadDuties(),
+        loadHydrants(),
+        loadFeedback(),
+      ]);
     });
   }
 
@@ -309,6 +316,101 @@
     $('members').replaceChildren.apply($('members'), rows);
   }
 
+  // ---- on-call duties ----
+
+  /** "YYYY-MM-DDTHH:MM" in local time, as a datetime-local field takes it. */
+  function localInput(isoText) {
+    var d = new Date(isoText);
+    var p = function (n) {
+      return String(n).padStart(2, '0');
+    };
+    return (
+      d.getFullYear() +
+      '-' +
+      p(d.getMonth() + 1) +
+      '-' +
+      p(d.getDate()) +
+      'T' +
+      p(d.getHours()) +
+      ':' +
+      p(d.getMinutes())
+    );
+  }
+
+  function fromInput(value) {
+    return value ? new Date(value).toISOString() : undefined;
+  }
+
+  function loadDuties() {
+    return api('GET', '/calendar?einheit=' + encodeURIComponent($('unit').value)).then(
+      function (list) {
+        $('duties').replaceChildren.apply($('duties'), list.map(renderDuty));
+      },
+    );
+  }
+
+  function renderDuty(d) {
+    var title = h('input', { value: d.title, maxlength: '200' });
+    var place = h('input', { value: d.eventLocation, maxlength: '200' });
+    var start = h('input', { type: 'datetime-local', value: localInput(d.startDate) });
+    var end = h('input', { type: 'datetime-local', value: localInput(d.endDate) });
+    var notes = h('input', { value: d.notes, maxlength: '2000' });
+    var result = h('span');
+    function patch(body, done) {
+      api('PATCH', '/calendar/' + d.id, body)
+        .then(function () {
+          result.textContent = done;
+          result.className = 'ok';
+          return loadDuties();
+        })
+        .catch(function (e) {
+          result.textContent = e.message;
+          result.className = 'err';
+        });
+    }
+    return h(
+      'tr',
+      { className: d.deleted ? 'muted' : '' },
+      h('td', {}, title),
+      h('td', {}, place),
+      h('td', {}, start),
+      h('td', {}, end),
+      h('td', {}, notes),
+      h('td', {
+        text: (d.deleted ? 'gelöscht' : 'aktiv') + (d.createdBy ? ' · aus der App' : ''),
+      }),
+      h(
+        'td',
+        {},
+        h('button', {
+          type: 'button',
+          text: 'Speichern',
+          onclick: function () {
+            patch(
+              {
+                title: title.value,
+                eventLocation: place.value,
+                notes: notes.value,
+                startDate: fromInput(start.value),
+                endDate: fromInput(end.value),
+              },
+              'gespeichert',
+            );
+          },
+        }),
+        ' ',
+        h('button', {
+          type: 'button',
+          text: d.deleted ? 'Wiederherstellen' : 'Löschen',
+          onclick: function () {
+            patch({ deleted: !d.deleted }, d.deleted ? 'wiederhergestellt' : 'gelöscht');
+          },
+        }),
+      ),
+      h('td', {}, result),
+    );
+  }
+
   function loadOverviewQuiet() {
     return api('GET', '/overview').then(function (o) {
       state.overview = o;
@@ -459,6 +561,28 @@
       })
       .catch(function (err) {
         show('chat-result', err.message, false);
+      });
+  });
+
+  $('duty').addEventListener('submit', function (e) {
+    e.preventDefault();
+    api('POST', '/calendar', {
+      einheit: Number($('unit').value),
+      title: $('duty-title').value,
+      eventLocation: $('duty-location').value,
+      notes: $('duty-notes').value,
+      startDate: fromInput($('duty-start').value),
+      endDate: fromInput($('duty-end').value),
+    })
+      .then(function () {
+        show('duty-result', 'hinzugefügt', true);
+        ['duty-title', 'duty-location', 'duty-notes'].forEach(function (id) {
+          $(id).value = '';
+        });
+        return loadDuties();
+      })
+      .catch(function (err) {
+        show('duty-result', err.message, false);
       });
   });
 

@@ -1,16 +1,24 @@
 import { Provider } from '@angular/core';
 
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
+import { BackgroundFetchPlatform } from './background-fetch.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
+import { CalendarPlatform } from './calendar.platform';
+import { ConnectivityPlatform } from './connectivity.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
+import { FileExportPlatform } from './file-export.platform';
 import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { ServedOriginPlatform } from './served-origin.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
+import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
+import { WebCalendar } from './web/calendar.platform';
+import { WebConnectivity } from './web/connectivity.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
+import { WebFileExport } from './web/file-export.platform';
 import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
@@ -32,5 +40,9 @@ export const platformProviders: Provider[] = [
   { provide: PlatformQueries, useClass: WebPlatformQueries },
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
   { provide: ServedOriginPlatform, useClass: WebServedOrigin },
+  { provide: CalendarPlatform, useClass: WebCalendar },
+  { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
+  { provide: FileExportPlatform, useClass: WebFileExport },
   { provide: GeolocationPlatform, useClass: WebGeolocation },
+  { provide: ConnectivityPlatform, useClass: WebConnectivity },
 ];

@@ -6,6 +6,7 @@ import { BackgroundModePlatform } from '../platform/background.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { StorageService } from '../storage/storage.service';
 import { AuthenticationService } from './authentication.service';
+import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
@@ -42,6 +43,8 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       { provide: AuthenticationService, useValue: auth },
       { provide: PowerService, useValue: power },
       { provide: PushService, useValue: push },
+      // Created, not merely declared: creating it configures the background fetch.
+      { provide: CalendarService, useFactory: () => (order.push('calendar created'), {}) },
       { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
       {
         provide: StorageService,
@@ -65,7 +68,13 @@ describe('start of the app', () => {
     expect(auth.getBenutzerFromApi).not.toHaveBeenCalled();
     finish();
     await started;
-    expect(order).toEqual(['device init done', 'getBenutzerFromApi', 'power init', 'push init']);
+    expect(order).toEqual([
+      'device init done',
+      'getBenutzerFromApi',
+      'power init',
+      'push init',
+      'calendar created',
+    ]);
   });
 
   it('does not read the member without a stored token', async () => {
@@ -73,16 +82,17 @@ describe('start of the app', () => {
     const started = sut.start();
     finish();
     await started;
-    expect(order).toEqual(['device init done', 'power init', 'push init']);
+    expect(order).toEqual(['device init done', 'power init', 'push init', 'calendar created']);
   });
 
   it('runs once, however often it is asked', async () => {
-    const { sut, device, power, push, finish } = setup();
+    const { sut, order, device, power, push, finish } = setup();
     const first = sut.start();
     const second = sut.start();
     finish();
     await Promise.all([first, second]);
     expect([device.init, power.init, push.init].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(order.filter((o) => o === 'calendar created')).toHaveLength(1);
   });
 
   it.each([
@@ -105,7 +115,13 @@ describe('start of the app', () => {
     const started = sut.start();
     finish();
     await started;
-    expect(order).toEqual(['device init done', 'getBenutzerFromApi', 'power init', 'push init']);
+    expect(order).toEqual([
+      'device init done',
+      'getBenutzerFromApi',
+      'power init',
+      'push init',
+      'calendar created',
+    ]);
   });
 
   it('ends on the alarm list when the first address is refused, and only then', async () => {

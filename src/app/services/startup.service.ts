@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import {
   NavigationCancel,
   NavigationCancellationCode,
@@ -11,13 +11,15 @@ import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { StorageService } from '../storage/storage.service';
 import { AuthenticationService } from './authentication.service';
+import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 
 /**
  * The start of the app, after the settings store has been read: this phone's identity, the
- * member again when a token is stored, the background service, then push handling.
+ * member again when a token is stored, the background service, push handling, then the
+ * calendar synchronisation.
  */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
@@ -25,6 +27,7 @@ export class StartupService {
   private readonly auth = inject(AuthenticationService);
   private readonly power = inject(PowerService);
   private readonly push = inject(PushService);
+  private readonly injector = inject(Injector);
   private readonly background = inject(BackgroundModePlatform);
   private readonly storage = inject(StorageService);
   private readonly logger = inject(LogService);
@@ -82,6 +85,14 @@ export class StartupService {
       await this.push.init();
     } catch (e) {
       this.logger.log('push init failed', e);
+    }
+
+    // Created now, it configures the background fetch, so the calendar is kept in step
+    // without the member opening the more-settings screen.
+    try {
+      this.injector.get(CalendarService);
+    } catch (e) {
+      this.logger.log('calendar service not created', e);
     }
   }
 }

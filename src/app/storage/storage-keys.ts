@@ -4,6 +4,13 @@ import { Id } from '../model/json';
 export type EventsMatchKey = `eventsMatch${string}`;
 
 /**
+ * A unit's list of the phone events that the calendar sync made from the service's events or
+ * sent to the service: "eventsOwn" followed by the unit's id as text. JSON array of event ids;
+ * these events are never sent (again).
+ */
+export type EventsOwnKey = `eventsOwn${string}`;
+
+/**
  * Every key of the local settings store, exactly as stored. The store takes no other key,
  * so a mistyped key fails to compile. A new key is added here (and to `PROTECTED_KEYS` when
  * its value is a secret); a key once shipped keeps its text, or the stored value is lost.
@@ -17,6 +24,7 @@ export type StorageKey =
   | 'calendars'
   | 'einheit'
   | EventsMatchKey
+  | EventsOwnKey
   | 'laenge'
   | 'navigationApp'
   | 'token'
@@ -32,4 +40,9 @@ export const PROTECTED_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>([
 /** Key of a unit's calendar match list. */
 export function eventsMatchKey(einheitId: Id): EventsMatchKey {
   return `eventsMatch${String(einheitId)}`;
+}
+
+/** Key of a unit's list of phone events that came from the calendar sync. */
+export function eventsOwnKey(einheitId: Id): EventsOwnKey {
+  return `eventsOwn${String(einheitId)}`;
 }

@@ -1,0 +1,554 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { defaultIfEmpty } from 'rxjs/operators';
+
+import { isRecord } from '../core/is-record';
+import { LogService } from '../core/log.service';
+
+import { failureText } from '../api/failure';
+import { KalenderService } from '../api/kalender.service';
+import { Id, isValidDate, KalenderEvent, parseDateTime } from '../model';
+import { BackgroundFetchPlatform } from '../platform/background-fetch.platform';
+import {
+  CalendarEventOptions,
+  CalendarPlatform,
+  PhoneCalendarId,
+  PhoneEvent,
+} from '../platform/calendar.platform';
+import { FileExportPlatform } from '../platform/file-export.platform';
+import { PlatformQueries } from '../platform/platform-queries.platform';
+import { eventsMatchKey, EventsMatchKey, eventsOwnKey } from '../storage/storage-keys';
+import { StorageService } from '../storage/storage.service';
+import { buildICalendar, IcsEvent } from './icalendar';
+
+/** A unit's synchronisation setting, kept under "calendars" by the unit's id. */
+export interface CalendarEntry {
+  /** The unit's id. */
+  id: number;
+  /** The unit's name, also the name of the phone calendar. */
+  name: string;
+  /** The member's calendar right when synchronisation was switched on: may send events. */
+  rechte: boolean;
+  /** Local date and time of switching on or of the last completed run, as display text. */
+  lastSync: string;
+}
+
+/** The "calendars" setting: unit id (as text) to its entry, or null when switched off. */
+export type CalendarSettings = Record<string, CalendarEntry | null>;
+
+/** A phone event and the service's event it belongs to (null: sent from the phone). */
+export interface EventMatch {
+  local: PhoneCalendarId;
+  remote: Id | null;
+}
+
+/** A fetch task is reported finished this long after it began, whether the run has ended. */
+export const FETCH_FINISH_MS = 29_000;
+/** How far ahead phone events are offered for upload on Android: 60 calendar days. */
+export const UPLOAD_WINDOW_DAYS = 60;
+/**
+ * The match list is written at most this often while a run goes on (and at once at its end),
+ * so a run over n events writes O(n) text instead of the whole growing list n times. Pairs
+ * lost to an app closed meanwhile cost nothing: the list of the sync's own events, written at
+ * once, still keeps those events from being sent.
+ */
+export const LIST_WRITE_DELAY_MS = 200;
+
+/** A service event as a run uses it: checked, with its times as dates. */
+interface ServiceEvent {
+  id: Id;
+  title: string;
+  eventLocation: string;
+  notes: string;
+  startDate: Date;
+  endDate: Date;
+  deleted: boolean;
+}
+
+function isId(v: unknown): v is Id {
+  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+}
+
+/** A text field of the service: absent or null is the empty text; anything else is malformed. */
+function textField(v: unknown): string | undefined {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : undefined;
+}
+
+function isEntry(v: unknown): v is CalendarEntry {
+  return (
+    isRecord(v) &&
+    typeof v['id'] === 'number' &&
+    Number.isFinite(v['id']) &&
+    typeof v['name'] === 'string' &&
+    typeof v['rechte'] === 'boolean'
+  );
+}
+
+/** Now plus whole calendar days, at the same time of day. */
+function daysLater(from: Date, days: number): Date {
+  const d = new Date(from.getTime());
+  d.setDate(d.getDate() + days);
+  return d;
+}
+
+/** The current local date and time as the phone shows it. */
+export function localNow(): string {
+  return new Date().toLocaleString();
+}
+
+/**
+ * Keeps the phone calendar named after the unit in step with the unit's on-call calendar on
+ * the service. One run per app run: the first `start` that finds the signed-in unit switched
+ * on begins it; background fetches and the more-settings screen call `start`.
+ */
+@Injectable({ providedIn: 'root' })
+export class CalendarService {
+  private readonly storage = inject(StorageService);
+  private readonly api = inject(KalenderService);
+  private readonly calendar = inject(CalendarPlatform);
+  private readonly fetch = inject(BackgroundFetchPlatform);
+  private readonly platform = inject(PlatformQueries);
+  private readonly files = inject(FileExportPlatform);
+  private readonly logger = inject(LogService);
+
+  /** True until a run has begun; a run begins at most once in the life of the service. */
+  initCall = true;
+  /** The "calendars" setting as read at the last `start`. */
+  calendars: CalendarSettings = {};
+  /** The match list in use; null when none is stored (first run for the unit). */
+  eventsMatch: EventMatch[] | null = null;
+  /** The service's events of the current run, in delivery order. */
+  events: ServiceEvent[] = [];
+  calendarName: string | null = null;
+  calendarId: PhoneCalendarId | null = null;
+  calenderOptions: CalendarEventOptions | null = null;
+  /** Counts the runs completed in this app run, so screens can show their outcome. */
+  readonly completedRuns = signal(0);
+
+  /** Ids of phone events the sync made or sent; never offered for upload. */
+  private own = new Set<string>();
+  private ownUnit: number | null = null;
+  private pendingWrite: ReturnType<typeof setTimeout> | undefined;
+  private pendingList: { key: EventsMatchKey; list: EventMatch[] } | null = null;
+  /** True from the look-up of the first service event until the run ends. */
+  private syncing = false;
+
+  constructor() {
+    this.fetch
+      .configure({ stopOnTerminate: false, startOnBoot: true, requiresBatteryNotLow: true }, (t) =>
+        this.onFetch(t),
+      )
+      .catch((e: unknown) => this.logger.log('Error initializing background fetch', e));
+  }
+
+  private onFetch(taskId: string): void {
+    this.logger.log('Background Fetch initialized');
+    try {
+      this.start();
+    } finally {
+      setTimeout(() => {
+        this.fetch.finish(taskId);
+        this.logger.log('Background Fetch finished');
+      }, FETCH_FINISH_MS);
+    }
+  }
+
+  /** Reads the settings and begins a run if none has begun in this app run. */
+  start(): void {
+    const calendars = this.readCalendars();
+    if (calendars === null) return;
+    this.calendars = calendars;
+    const entry = this.signedInEntry(calendars);
+    // A later start must not reset the lists a run under way is working on.
+    if (entry && this.initCall) {
+      this.initCall = false;
+      this.eventsMatch = this.readMatchList(entry.id);
+      this.events = [];
+      this.loadOwn(entry.id);
+      this.calendarName = null;
+      this.calendarId = null;
+      this.init(entry);
+    }
+    this.fetch.start().catch((e: unknown) => this.logger.log('background fetch start failed', e));
+  }
+
+  init(entry: CalendarEntry): void {
+    let listing: Promise<{ id: PhoneCalendarId; name: string }[]>;
+    try {
+      listing = this.calendar.listCalendars();
+    } catch (e) {
+      this.logger.log('listing calendars failed', e);
+      return;
+    }
+    listing.then(
+      (calendars) => {
+        for (const c of calendars) {
+          if (c.name === entry.name) {
+            this.calendarId = c.id;
+            this.calendarName = c.name;
+          }
+        }
+        if (this.calendarName === null) {
+          this.logger.log('creating calender');
+          this.createCalendar(entry.name);
+          return;
+        }
+        this.calenderOptions = {
+          ...this.calendar.getCalendarOptions(),
+          calendarName: this.calendarName,
+          calendarId: Number(this.calendarId),
+        };
+        this.checkForNewEvents(entry);
+      },
+      () => undefined,
+    );
+  }
+
+  createCalendar(name: string): void {
+    const options = { ...this.calendar.getCreateCalendarOptions(), calendarName: name };
+    this.calendar.createCalendar(options).then(
+      (id) => (this.calendarId = id),
+      (e: unknown) => this.logger.log('creating the calendar failed', e),
+    );
+  }
+
+  checkForNewEvents(entry: CalendarEntry): void {
+    const previous = this.eventsMatch;
+    if (previous === null) {
+      this.gatherEvents(entry);
+      return;
+    }
+    try {
+      if (this.platform.isAndroid()) {
+        const now = new Date();
+        this.calendar.listEventsInRange(now, daysLater(now, UPLOAD_WINDOW_DAYS)).then(
+          (events) => this.checkEventsInRange(events, previous, entry),
+          () => undefined,
+        );
+      } else {
+        this.calendar.findAllEventsInNamedCalendar(this.calendarName ?? entry.name).then(
+          (events) => this.checkEventsInNamedCalendar(events, previous, entry),
+          () => undefined,
+        );
+      }
+    } catch {
+      // A listing that fails ends the run without a word, as one that answers with a failure.
+    }
+  }
+
+  checkEventsInRange(events: PhoneEvent[], previous: EventMatch[], entry: CalendarEntry): void {
+    this.upload(
+      events.filter((e) => String(e.calendarId) === String(this.calendarId)),
+      previous,
+      entry,
+    );
+  }
+
+  checkEventsInNamedCalendar(
+    events: PhoneEvent[],
+    previous: EventMatch[],
+    entry: CalendarEntry,
+  ): void {
+    this.upload(events, previous, entry);
+  }
+
+  /** Sends the member's new phone events, one request after the other without waiting. */
+  private upload(events: PhoneEvent[], previous: EventMatch[], entry: CalendarEntry): void {
+    if (entry.rechte === true) {
+      const known = new Set(previous.map((m) => String(m.local)));
+      for (const phoneEvent of events) {
+        const local = String(phoneEvent.id);
+        // Copies the sync made itself are the service's events, never the member's own.
+        if (known.has(local) || this.own.has(local)) continue;
+        if (!this.stillOn(entry)) break;
+        this.logger.log('creating event', phoneEvent);
+        const event = KalenderEvent.create(
+          phoneEvent.title,
+          phoneEvent.location,
+          phoneEvent.start,
+          phoneEvent.end,
+        );
+        this.api
+          .createEvent(event)
+          .pipe(defaultIfEmpty(undefined))
+          .subscribe({
+            next: () => {
+              this.logger.log('created: ', event);
+              this.addOwn(entry.id, phoneEvent.id);
+              this.addToMatchingList(phoneEvent.id, null, entry.id);
+            },
+            error: (e: unknown) =>
+              this.logger.log('sending a calendar event failed:', failureText(e)),
+          });
+      }
+    }
+    this.gatherEvents(entry);
+  }
+
+  gatherEvents(entry: CalendarEntry): void {
+    this.eventsMatch = [];
+    this.api
+      .getEvents()
+      .pipe(defaultIfEmpty([] as KalenderEvent[]))
+      .subscribe({
+        next: (list) => {
+          for (const raw of list) {
+            const event = this.checked(raw);
+            if (event) this.events.push(event);
+          }
+          this.syncEvents(0, entry);
+        },
+        error: (e: unknown) => this.logger.log('reading the calendar failed:', failureText(e)),
+      });
+  }
+
+  syncEvents(position: number, entry: CalendarEntry): void {
+    if (this.events.length === 0) return;
+    if (!this.stillOn(entry)) {
+      this.endSync();
+      return;
+    }
+    this.syncing = true;
+    if (position >= this.events.length) {
+      this.complete(entry);
+      return;
+    }
+    const event = this.events[position];
+    const values = [
+      event.title,
+      event.eventLocation,
+      event.notes,
+      event.startDate,
+      event.endDate,
+    ] as const;
+    this.calendar.findEvent(...values).then(
+      (found) => {
+        if (found.length > 0) {
+          if (event.deleted) {
+            this.calendar.deleteEvent(...values).then(
+              () => found.forEach((f) => this.dropOwn(entry.id, f.id)),
+              () => undefined,
+            );
+          }
+          this.addToMatchingList(found[0].id, event.id, entry.id);
+        } else if (!event.deleted) {
+          this.calendar.createEventWithOptions(...values, this.calenderOptions!).then(
+            (id) => {
+              this.logger.log('created: ', id);
+              this.addOwn(entry.id, id);
+              this.addToMatchingList(id, event.id, entry.id);
+            },
+            (e: unknown) => this.logger.log('creating a phone event failed', e),
+          );
+        }
+        this.syncEvents(position + 1, entry);
+      },
+      () => this.endSync(),
+    );
+  }
+
+  addToMatchingList(local: PhoneCalendarId, remote: Id | null, einheitId: number): void {
+    (this.eventsMatch ??= []).push({ local, remote });
+    const list = this.eventsMatch;
+    this.pendingList = { key: eventsMatchKey(einheitId), list };
+    if (!this.syncing) this.flushLists();
+    else this.pendingWrite ??= setTimeout(() => this.flushLists(), LIST_WRITE_DELAY_MS);
+  }
+
+  /**
+   * Upcoming events of the phone calendar with this name: not yet ended, by start; null
+   * while there is no such calendar.
+   */
+  async upcomingEvents(name: string): Promise<PhoneEvent[] | null> {
+    const calendars = await this.calendar.listCalendars();
+    if (!calendars.some((c) => c.name === name)) return null;
+    const now = Date.now();
+    const events = await this.calendar.findAllEventsInNamedCalendar(name);
+    return events.filter((e) => e.end.getTime() >= now).sort(byStart);
+  }
+
+  /** Puts an event of the member's into the unit's phone calendar (the one listed last). */
+  async addEvent(
+    name: string,
+    title: string,
+    location: string,
+    start: Date,
+    end: Date,
+  ): Promise<PhoneCalendarId> {
+    const target = (await this.calendar.listCalendars()).filter((c) => c.name === name).pop();
+    if (!target) throw new Error(`no phone calendar named ${name}`);
+    const options = {
+      ...this.calendar.getCalendarOptions(),
+      calendarName: target.name,
+      calendarId: Number(target.id),
+    };
+    return this.calendar.createEventWithOptions(title, location, '', start, end, options);
+  }
+
+  /** Offers every event of the unit's phone calendar as an iCalendar file. */
+  async exportCalendar(entry: Pick<CalendarEntry, 'id' | 'name'>): Promise<void> {
+    const events = await this.calendar.findAllEventsInNamedCalendar(entry.name);
+    const remote = new Map<string, Id | null>(
+      (this.readMatchList(entry.id) ?? []).map((m) => [String(m.local), m.remote]),
+    );
+    const ics: IcsEvent[] = events.map((e) => {
+      const service = remote.get(String(e.id));
+      return {
+        // The same duty keeps its UID in every export and on every phone of the unit.
+        uid:
+          service !== undefined && service !== null
+            ? `dienst-${entry.id}-${service}@vantiro`
+            : `eintrag-${e.calendarId}-${e.id}@vantiro`,
+        summary: e.title,
+        location: e.location,
+        description: e.notes,
+        start: e.start,
+        end: e.end,
+      };
+    });
+    const text = buildICalendar(ics, new Date(), entry.name);
+    await this.files.saveText(fileName(entry.name), 'text/calendar;charset=utf-8', text);
+  }
+
+  /** The run's end: `lastSync` now, unless synchronisation was switched off meanwhile. */
+  private complete(entry: CalendarEntry): void {
+    this.endSync();
+    const stored = this.readCalendars() ?? {};
+    const current = stored[String(entry.id)];
+    if (!current) return;
+    stored[String(entry.id)] = { ...current, lastSync: localNow() };
+    this.calendars = stored;
+    this.storage.set('calendars', JSON.stringify(stored));
+    this.completedRuns.update((n) => n + 1);
+    this.logger.log('calendar sync complete:', this.events.length, 'events');
+  }
+
+  /** The switch wins: a run for a unit switched off meanwhile does no more. */
+  private stillOn(entry: CalendarEntry): boolean {
+    const stored = this.readCalendars();
+    return stored !== null && isEntry(stored[String(entry.id)]);
+  }
+
+  /**
+   * The entry of the unit the member is signed in to: `getEvents` answers only for that
+   * unit, so other switched-on units wait until the member signs in to them.
+   */
+  private signedInEntry(calendars: CalendarSettings): CalendarEntry | null {
+    const einheit = this.storage.get('einheit');
+    if (einheit === null || !Object.hasOwn(calendars, einheit)) return null;
+    const entry = calendars[einheit];
+    return isEntry(entry) ? entry : null;
+  }
+
+  private readCalendars(): CalendarSettings | null {
+    const text = this.storage.get('calendars');
+    if (text === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) return parsed as CalendarSettings;
+    } catch {
+      // handled below
+    }
+    this.logger.log('calendars setting unreadable, ignored');
+    return null;
+  }
+
+  private readMatchList(einheitId: number): EventMatch[] | null {
+    const text = this.storage.get(eventsMatchKey(einheitId));
+    if (text === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) {
+        return parsed.filter(
+          (m): m is EventMatch =>
+            isRecord(m) && isId(m['local']) && (m['remote'] === null || isId(m['remote'])),
+        );
+      }
+    } catch {
+      // handled below
+    }
+    this.logger.log('match list unreadable, taken as none:', einheitId);
+    return null;
+  }
+
+  private loadOwn(einheitId: number): void {
+    this.ownUnit = einheitId;
+    this.own = new Set();
+    const text = this.storage.get(eventsOwnKey(einheitId));
+    if (text === null) return;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) for (const id of parsed) if (isId(id)) this.own.add(String(id));
+    } catch {
+      this.logger.log('own event list unreadable:', einheitId);
+    }
+  }
+
+  private addOwn(einheitId: number, id: PhoneCalendarId): void {
+    if (this.ownUnit !== einheitId) return;
+    this.own.add(String(id));
+    this.writeOwn(einheitId);
+  }
+
+  private dropOwn(einheitId: number, id: PhoneCalendarId): void {
+    if (this.ownUnit !== einheitId || !this.own.delete(String(id))) return;
+    this.writeOwn(einheitId);
+  }
+
+  /** At once: an own event missing from the list after a close would be sent as new. */
+  private writeOwn(einheitId: number): void {
+    this.storage.set(eventsOwnKey(einheitId), JSON.stringify([...this.own]));
+  }
+
+  /** Writes the match list now; also ends the run's phase of delayed writes. */
+  private flushLists(): void {
+    if (this.pendingWrite !== undefined) clearTimeout(this.pendingWrite);
+    this.pendingWrite = undefined;
+    const pending = this.pendingList;
+    this.pendingList = null;
+    if (pending) this.storage.set(pending.key, JSON.stringify(pending.list));
+  }
+
+  private endSync(): void {
+    this.syncing = false;
+    this.flushLists();
+  }
+
+  /** A service event fit for a run, or nothing (logged) when a field is malformed. */
+  private checked(raw: unknown): ServiceEvent | null {
+    if (isRecord(raw)) {
+      const title = textField(raw['title']);
+      const eventLocation = textField(raw['eventLocation']);
+      const notes = textField(raw['notes']);
+      const startDate = parseDateTime(raw['startDate']);
+      const endDate = parseDateTime(raw['endDate']);
+      if (
+        isId(raw['id']) &&
+        title !== undefined &&
+        eventLocation !== undefined &&
+        notes !== undefined &&
+        isValidDate(startDate) &&
+        isValidDate(endDate)
+      ) {
+        const deleted = raw['deleted'] === true;
+        return { id: raw['id'], title, eventLocation, notes, startDate, endDate, deleted };
+      }
+    }
+    this.logger.log('calendar event left out: malformed', isRecord(raw) ? raw['id'] : raw);
+    return null;
+  }
+}
+
+function byStart(a: PhoneEvent, b: PhoneEvent): number {
+  return a.start.getTime() - b.start.getTime();
+}
+
+/** A file name from the unit's name: letters, digits, dots and dashes kept. */
+function fileName(name: string): string {
+  const stem = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9.-]+/g, '-')
+    .replace(/^[-.]+|[-.]+$/g, '');
+  return `${stem || 'kalender'}.ics`;
+}
