@@ -140,7 +140,7 @@ export async function registerReplyDefaults(app: FastifyInstance): Promise<void>
 }
 
 /** Paths that belong to the service, not to the app: no index.html fallback there. */
-const RESERVED = ['/www/', '/_dev', '/push', '/monitor'];
+const RESERVED = ['/www/', '/_dev', '/push', '/monitor', '/media'];
 
 /**
  * Serves the built client at "/": hashed files for a year, other files revalidated, and the
