@@ -121,7 +121,7 @@ describe('content policy in the browser', () => {
     expect(iconFiles).toEqual([]);
   });
 
-  it('dialogs, notices, the monitor frame, push, tones and the position stay within it too', async () => {
+  it('dialogs, notices, the monitor frame, a chat picture, push, tones and the position stay within it too', async () => {
     // An alert: the background service asks first.
     await page.goto(standIn.url + '/tabs/alarmierungen');
     await switchBackgroundOn(page);
@@ -131,6 +131,14 @@ describe('content policy in the browser', () => {
     await page.locator('ion-loading', { hasText: 'Monitor wird geladen...' }).waitFor();
     const monitor = visible(page, 'app-monitor').locator('iframe').contentFrame();
     await monitor.locator('h1', { hasText: 'Freiwillige Feuerwehr Talheim' }).waitFor();
+
+    // A chat picture, from the absolute address the service gives.
+    await page.goto(standIn.url + '/tabs/chat/1');
+    const picture = visible(page, 'app-chat-detail').locator('img.picture');
+    await picture.waitFor();
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
 
     // A help entry in its modal dialog.
     await page.goto(standIn.url + '/tabs/einstellungen/faq');
