@@ -179,9 +179,8 @@ function freshCopy(profile: string): string {
 }
 
 async function listFixture(size: number): Promise<ListFixture> {
-  // The stand-in lists the latest ALARM_LIST_LIMIT alarms of a unit.
-  process.env['ALARM_LIST_LIMIT'] = String(size);
-  const standIn = await startStandIn();
+  // The stand-in lists the unit's latest `size` alarms.
+  const standIn = await startStandIn({ alarmListLimit: size });
   await seedAlarms(standIn, size);
   const profile = mkdtempSync(join(tmpdir(), 'vantiro-bench-profile-'));
   const context = await launchProfile(profile);

@@ -72,6 +72,8 @@ export async function startStandIn(
     log?: (line: string) => void;
     /** Another built client to serve instead of the app (the benchmark's yardstick). */
     staticDir?: string;
+    /** How many alarms the list request returns (the stand-in's default: 50). */
+    alarmListLimit?: number;
   } = {},
 ): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantiro-data-'));
@@ -82,6 +84,7 @@ export async function startStandIn(
     dataDir,
     staticDir: options.staticDir ?? APP_DIR,
     apiDelayMs: options.apiDelayMs ?? 0,
+    alarmListLimit: options.alarmListLimit,
     log: options.log ?? ((line) => lines.push(line)),
   });
 
