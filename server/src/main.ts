@@ -25,6 +25,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     pushTtlMs: number(env, 'PUSH_TTL_MS', 60 * 60_000),
     apiDelayMs: number(env, 'API_DELAY_MS', 0),
     devRemote: env['DEV_REMOTE'] === '1' || env['DEV_REMOTE'] === 'true',
+    webPush: {
+      subject: env['VAPID_SUBJECT'] || undefined,
+      hosts: env['WEB_PUSH_HOSTS']
+        ? env['WEB_PUSH_HOSTS']
+            .split(',')
+            .map((h) => h.trim())
+            .filter((h) => h !== '')
+        : undefined,
+    },
   };
 }
 

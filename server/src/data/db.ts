@@ -219,6 +219,17 @@ const migrations: string[] = [
     created INTEGER NOT NULL
   );
   `,
+  `
+  -- One Web Push subscription per phone; the keys are the browser's, for encrypting to it.
+  CREATE TABLE push_subscriptions (
+    device_id TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

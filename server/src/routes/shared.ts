@@ -34,6 +34,8 @@ export interface Settings {
 export interface Context {
   data: Data;
   push: PushHub;
+  /** What the phones need to subscribe to Web Push, and where subscriptions may point. */
+  webPush: { publicKey: string; hosts: readonly string[] };
   log: (line: string) => void;
   settings: Settings;
   /** Scheme, host and port of the monitor pages, as the caller of this request reaches them. */
