@@ -183,7 +183,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const reserved = ['/www/', '/_dev', '/push', '/monitor'].some(
+    const reserved = ['/www/', '/_dev', '/push', '/monitor', '/media'].some(
       (p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`),
     );
     if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && !reserved) {

@@ -142,6 +142,14 @@ describe('reply forms', () => {
           sendername: 'Anna Berger',
           media: '',
         });
+        // The picture message: an absolute address on the host the caller reached.
+        expect(b.find((m: any) => m.media !== '')).toMatchObject({
+          senderid: 4,
+          sendername: 'David Roth',
+          sender: false,
+          datum: expect.stringMatching(ISO_UTC),
+          media: `${server.url}/media/uebungsabend.svg`,
+        });
       },
     ],
     [
@@ -351,6 +359,21 @@ describe('alarms, receipts and answers', () => {
       json: { tstamp: new Date().toISOString(), benutzerId: '3' },
     });
     expect(receipt.status).toBe(200);
+  });
+});
+
+describe('chat pictures', () => {
+  it('serves the picture of a message without a token, and nothing else below /media', async () => {
+    const messages = (await api(server, 'GET', '/chat/1/nachrichten', { token: anna })).body;
+    const media = messages.find((m: any) => m.media !== '').media;
+    const picture = await fetch(media);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toContain('<svg');
+    for (const path of ['/media/fehlt.svg', '/media/..%2Fconsole.html', '/media/']) {
+      const res = await fetch(server.url + path);
+      expect(res.status, path).toBe(404);
+    }
   });
 });
 

@@ -71,6 +71,51 @@ describe('dev API and pages', () => {
     expect(status.empfaenger[1]).toMatchObject({ geraete: 0, hinweis: 'kein Gerät' });
   });
 
+  it('adds a template and renames a group, both stored as given and seen in the member record', async () => {
+    const text = '<b>Übung</b>\nHeute';
+    const added = await devApi(server, 'POST', '/units/1/textvorlagen', { text });
+    expect(added.status).toBe(201);
+    const renamed = await devApi(server, 'PATCH', '/groups/4', {
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect(renamed.body).toEqual({
+      id: 4,
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    const self = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body;
+    expect(self.textvorlagen.at(-1)).toEqual({ text });
+    expect(self.alarmgruppen.find((g: any) => g.id === 4)).toMatchObject({
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect((await devApi(server, 'PATCH', '/groups/99', { name: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/9/textvorlagen', { text: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/1/textvorlagen', {})).status).toBe(422);
+  });
+
+  it('posts a message of the past in a chat, which goes to no phone', async () => {
+    const datum = '2026-01-02T03:04:05.000Z';
+    const reply = await devApi(server, 'POST', '/chat/2/messages', {
+      benutzer: 4,
+      text: 'Früher',
+      datum,
+    });
+    expect(reply.status).toBe(201);
+    const messages = (await devApi(server, 'GET', '/chat/2/messages')).body;
+    expect(messages.find((m: any) => m.text === 'Früher')).toMatchObject({ datum });
+    const pending = (await devApi(server, 'GET', '/push?device=A1')).body;
+    const notices = pending.filter((p: any) => p.payload.body.endsWith('Früher'));
+    expect(notices).toHaveLength(1);
+    expect(Date.parse(notices[0].expires)).toBeLessThan(Date.now());
+    const future = new Date(Date.now() + 60_000).toISOString();
+    expect(
+      (await devApi(server, 'POST', '/chat/2/messages', { benutzer: 4, text: 'x', datum: future }))
+        .status,
+    ).toBe(422);
+  });
+
   it('posts in a chat as another member', async () => {
     const reply = await devApi(server, 'POST', '/chat/1/messages', {
       benutzer: 4,
