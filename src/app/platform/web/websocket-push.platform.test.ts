@@ -293,7 +293,6 @@ describe('WebPushClient with a service worker', () => {
         },
       },
     };
-    readonly ready = Promise.resolve(this.registration);
     getRegistration() {
       return Promise.resolve(this.registration);
     }

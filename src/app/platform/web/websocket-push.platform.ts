@@ -323,7 +323,12 @@ export class WebPushClient extends PushClientPlatform {
       return null;
     }
     try {
-      const registration = await container.ready;
+      // The app's one worker is registered at start; without it there is no Web Push.
+      const registration = await container.getRegistration();
+      if (!registration) {
+        this.webPushState.next('unsupported');
+        return null;
+      }
       const key = base64UrlBytes(publicKey);
       let sub = await registration.pushManager.getSubscription();
       if (sub && !sameKey(sub.options.applicationServerKey, key)) {
