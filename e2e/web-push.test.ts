@@ -20,6 +20,9 @@ interface QueuedPush {
   payload: { additionalData: Record<string, string> };
 }
 
+/** The worker's global, as far as these tests read it. */
+declare const self: { registration: ServiceWorkerRegistration };
+
 interface ShownNotice {
   title: string;
   tag: string;
@@ -98,7 +101,7 @@ describe('Web Push through the service worker', () => {
 
   const notices = (): Promise<ShownNotice[]> =>
     worker().evaluate(async () =>
-      (await self.registration.getNotifications()).map((n) => ({
+      (await self.registration.getNotifications()).map((n: Notification) => ({
         title: n.title,
         tag: n.tag,
         requireInteraction: n.requireInteraction,
