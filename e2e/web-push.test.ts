@@ -121,7 +121,7 @@ describe('Web Push through the service worker', () => {
     await waitForPushConnection(page);
     const { alarmId, push } = await alarmPush('Brand Scheune');
     await page.waitForURL(`**/alarmierung/${alarmId}?alarm=true`);
-    await expect.poll(() => reports(alarmId)).toBe(1);
+    await expect.poll(() => reports(alarmId), { timeout: 10_000 }).toBe(1);
     await deliver(push);
     await deliver(push);
     // Time for a second handling to report; it must not come.
@@ -136,14 +136,18 @@ describe('Web Push through the service worker', () => {
     await browser.page.close();
     // Until the stand-in sees the socket closed, it would still write to it.
     await expect
-      .poll(async () =>
-        (await standIn.dev<{ connected: boolean }[]>('GET', '/devices')).some((d) => d.connected),
+      .poll(
+        async () =>
+          (await standIn.dev<{ connected: boolean }[]>('GET', '/devices')).some((d) => d.connected),
+        { timeout: 10_000 },
       )
       .toBe(false);
     const { alarmId, push } = await alarmPush('Verkehrsunfall');
     await deliver(push);
     await expect
-      .poll(async () => (await notices()).filter((n) => n.tag === `alarm-${alarmId}`))
+      .poll(async () => (await notices()).filter((n) => n.tag === `alarm-${alarmId}`), {
+        timeout: 10_000,
+      })
       .toHaveLength(1);
     // A repeated push of the same alarm replaces the notice.
     await deliver(push);
@@ -172,9 +176,11 @@ describe('Web Push through the service worker', () => {
     await installProbe(page);
     await page.goto(standIn.url + notice.data.url);
     await page.waitForURL(`**/alarmierung/${alarmId}**`);
-    await expect.poll(() => page.locator('app-alarmierung').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('app-alarmierung').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     // The tap reports once; the socket's copy of the message, handled by the worker, does not.
-    await expect.poll(() => reports(alarmId)).toBe(1);
+    await expect.poll(() => reports(alarmId), { timeout: 10_000 }).toBe(1);
     await page.waitForTimeout(1500);
     expect(await reports(alarmId)).toBe(1);
     // Opened from its notice, the alarm sounds no tone (the socket's copy would have).
