@@ -20,6 +20,15 @@ export interface LastingNotice {
   body: string;
 }
 
+/** Whether this browser takes Web Push for the app (the readiness screen shows it). */
+export type WebPushState = 'subscribed' | 'not-subscribed' | 'unsupported';
+
+/** A Web Push subscription as the alerting service needs it to send to this browser. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** The push-service client on the phone. Calls of `init` come in the order of the methods. */
 export abstract class PushClientPlatform {
   /** Starts the client with the push service's app id and the sender project number. */
@@ -43,4 +52,12 @@ export abstract class PushClientPlatform {
    * `noticeOpened$` with `message`, as for a pushed message's own notice.
    */
   abstract showLastingNotice(notice: LastingNotice, message: PushMessage): void;
+  /** Web Push for this browser: subscribed, not (yet), or not possible here at all. */
+  abstract readonly webPush$: Observable<WebPushState>;
+  /**
+   * Subscribes this browser to Web Push with the service's public key (base64url), keeping
+   * an existing subscription of the same key. Resolves null when it cannot: no service worker,
+   * no push support, or notices not allowed; never asks the member for the permission.
+   */
+  abstract subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null>;
 }
