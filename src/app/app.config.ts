@@ -5,22 +5,24 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { apiProviders } from './api/api.providers';
 import { routes } from './app.routes';
 import { configProviders } from './config/build-configuration';
+import { provideIonic } from './ionic.providers';
 import { platformProviders } from './platform/platform.providers';
+import { EarlyLoading } from './services/early-loading';
 import { StorageService } from './storage/storage.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    provideRouter(routes, withPreloading(EarlyLoading)),
     ...configProviders,
     ...apiProviders,
     ...platformProviders,

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 
+import { LOAD_EARLY } from './services/early-loading';
 import { alarmScreenGuard, authGuard, introGuard } from './services/guards';
 
 /**
@@ -19,12 +20,14 @@ export const routes: Routes = [
   {
     path: 'alarmierung/:id',
     canActivate: [alarmScreenGuard],
+    data: LOAD_EARLY,
     loadComponent: () =>
       import('./alarmierung/detail/alarm-detail.page').then((m) => m.AlarmDetailPage),
   },
   {
     path: 'antwort/:id',
     canActivate: [authGuard],
+    data: LOAD_EARLY,
     loadComponent: () => import('./antwort/antwort.page').then((m) => m.AntwortPage),
   },
   { path: 'alarmierungen', redirectTo: '/tabs/alarmierungen', pathMatch: 'full' },
