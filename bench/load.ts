@@ -2,9 +2,10 @@
 // through the DevTools protocol (a mid-range phone). Side by side in one run:
 //   - the app against a bare Ionic tabs app of the same versions and build settings
 //     (bench/tabs-app): initial JS, first contentful paint, first control visible, Lighthouse;
-//   - the signed-in alarm list at 50 and at 2,000 alarms: first card, DOM elements, long tasks
-//     while scrolling to the end (100 px a frame), push → new card, back from the alarm → list
-//     visible.
+//   - the signed-in alarm list at 50 and at 2,000 alarms (an archive of past alarms): first
+//     card, DOM elements, long tasks while scrolling to the end (100 px a frame), push of a late
+//     alarm → its card in the list in view, push of an alarm that is on → its screen → back →
+//     its card visible.
 // Each run has a fresh browser context with an empty cache; the runs of the two sides take
 // turns, and every figure is the median of its runs. The machines are shared and noisy: only
 // the ratios measured in one run hold.
@@ -31,7 +32,7 @@ import { median } from './support/stats';
 
 const RUNS = Number(process.env['RUNS'] ?? 7);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 5);
-const LIST_SIZES = (process.env['LIST_SIZES'] ?? '50,2000').split(',').map(Number);
+const LIST_SIZES = (process.env['LIST_SIZES'] ?? '50,2000').split(',').filter(Boolean).map(Number);
 const LIGHTHOUSE_RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 3);
 const CPU_SLOWDOWN = 4;
 /** Scrolling to the end of the list: pixels a frame (6,000 px/s at 60 frames a second). */
@@ -141,21 +142,22 @@ const TEXTS = [
     'Drehleiter nachgefordert, Atemschutz',
 ];
 
-/** Alarms and notices of unit 1, created through the dev API as the console would. */
+/**
+ * An archive of alarms and notices of unit 1, half a second apart, the last 20 minutes ago (so
+ * all are over, and all newer than the stand-in's demo alarms: the list holds just these);
+ * created through the dev API as the console would, oldest first.
+ */
 async function seedAlarms(standIn: StandIn, count: number): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) {
-      const i = next++;
-      await standIn.triggerAlarm({
-        einheit: 1,
-        alarmgruppen: [1],
-        text: `${TEXTS[i % TEXTS.length]} (${i + 1})`,
-        alarm: i % 5 !== 4,
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
+  const last = Date.now() - 20 * 60_000;
+  for (let i = 0; i < count; i++) {
+    await standIn.triggerAlarm({
+      einheit: 1,
+      alarmgruppen: [1],
+      text: `${TEXTS[i % TEXTS.length]} (${i + 1})`,
+      alarm: i % 5 !== 4,
+      tstamp: new Date(last - (count - 1 - i) * 500).toISOString(),
+    });
+  }
 }
 
 function launchProfile(dir: string): Promise<BrowserContext> {
@@ -217,22 +219,25 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
     const fcp = await firstContentfulPaint(page);
     const dom = await settledElementCount(page);
 
-    // A pushed alarm: the dispatcher refreshes the list and opens the alarm screen.
+    // A pushed alarm raised 16 minutes ago (its push came late): the dispatcher refreshes
+    // the list and, the alarm being over, opens nothing. The list stays in view.
     await page.waitForFunction(() => window.__probe.pushConnected(), undefined, {
       timeout: 30_000,
     });
-    const maxId = await page.evaluate(() =>
-      Math.max(
-        ...Array.from(document.querySelectorAll('.alarm-card[data-id]'), (e) =>
-          Number(e.getAttribute('data-id')),
+    const newestShown = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...Array.from(document.querySelectorAll('app-alarmierungen .alarm-card[data-id]'), (e) =>
+            Number(e.getAttribute('data-id')),
+          ),
         ),
-      ),
-    );
-    await page.evaluate((m) => window.__bench.armNewCard(m), maxId);
-    const { alarm } = await fx.standIn.triggerAlarm({
+      );
+    await page.evaluate((m) => window.__bench.armNewCard(m), await newestShown());
+    const late = await fx.standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],
-      text: 'Messung',
+      text: 'Messung, spät zugestellt',
+      tstamp: new Date(Date.now() - 16 * 60_000).toISOString(),
     });
     await page.waitForFunction(() => window.__bench.newCard !== null, undefined, {
       timeout: 120_000,
@@ -241,9 +246,16 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
     const pushToCard = await page.evaluate((id) => {
       const push = window.__probe.pushes.find((p) => p.alarm === id);
       return push ? window.__bench.newCard! - push.t : NaN;
-    }, String(alarm.id));
+    }, String(late.alarm.id));
 
-    // Back to the list from the alarm screen.
+    // A pushed alarm that is on: its screen opens over the list, which gets the new list only
+    // when it shows again (Ionic stops drawing a hidden screen). Back to the list: how long
+    // until the member sees the new alarm on top.
+    const { alarm } = await fx.standIn.triggerAlarm({
+      einheit: 1,
+      alarmgruppen: [1],
+      text: 'Messung',
+    });
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
     const close = page.locator('app-alarmierung:not(.ion-page-hidden) .close-button');
     await close.waitFor({ timeout: 30_000 });
@@ -253,9 +265,11 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
       FIRST_CARD,
       { timeout: 30_000 },
     );
-    await page.evaluate(() => {
-      window.__benchBack = window.__bench.whenVisible('app-alarmierungen .alarm-card');
-    });
+    await page.evaluate((id) => {
+      window.__benchBack = window.__bench.whenVisible(
+        `app-alarmierungen .alarm-card[data-id="${id}"]`,
+      );
+    }, alarm.id);
     await close.click();
     await page.waitForURL('**/tabs/alarmierungen', { timeout: 120_000 });
     const back = await page.evaluate(
@@ -527,7 +541,12 @@ async function main(): Promise<void> {
     );
     row('longest task while scrolling (ms)', fmt(longest.a), fmt(longest.b), '', '≤ 50 (none)');
     row('push → new card (ms)', fmt(push.a), fmt(push.b), ratio(push.b, push.a), '≤ 250');
-    row('back from the alarm → list visible (ms)', fmt(back.a), fmt(back.b), ratio(back.b, back.a));
+    row(
+      'back from the alarm → its card visible (ms)',
+      fmt(back.a),
+      fmt(back.b),
+      ratio(back.b, back.a),
+    );
     checks.push(
       { what: `first card at ${big} ≤ 1.3× at ${small}`, value: card.b / card.a, limit: 1.3 },
       { what: `push → new card at ${big} ≤ 250 ms`, value: push.b, limit: 250 },

@@ -45,12 +45,16 @@ export interface StandIn {
   dev<T = unknown>(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown): Promise<T>;
   /** The last SMS to this number; the stand-in stores it before it answers the request. */
   latestSms(telefon: string): Promise<Sms>;
-  /** Alarms the unit's groups, as the operator console does; answers are asked for. */
+  /**
+   * Alarms the unit's groups, as the operator console does; answers are asked for. `tstamp`
+   * (ISO text) raises it in the past.
+   */
   triggerAlarm(alarm: {
     einheit: number;
     alarmgruppen: number[];
     text: string;
     alarm?: boolean;
+    tstamp?: string;
   }): Promise<{ alarm: AlarmStatus; deliveries: Delivery[] }>;
   alarmStatus(id: number): Promise<AlarmStatus>;
   /** The member in one unit as the stand-in holds him. */
