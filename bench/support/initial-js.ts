@@ -11,6 +11,8 @@ export interface InitialJs {
 }
 
 const ENTRY = /<script\b[^>]*\bsrc="([^"]+\.js)"/g;
+// Under a content policy the build loads its entry scripts from an inline loader.
+const LOADER = /\[\s*['"]([^'"]+\.js)['"]\s*,\s*['"]module['"]/g;
 const PRELOAD = /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"/g;
 // Static `import ... from "./x.js"`, `import "./x.js"` and `export ... from "./x.js"`; a
 // dynamic `import("./x.js")` has a parenthesis and does not match.
@@ -26,8 +28,8 @@ function matches(text: string, re: RegExp): string[] {
 /** Walks the static import graph of the entry scripts in `index.html` of a built app. */
 export function initialJs(dir: string): InitialJs {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const queue = [...matches(html, ENTRY), ...matches(html, PRELOAD)].map((f) =>
-    f.replace(/^\.?\//, ''),
+  const queue = [...matches(html, ENTRY), ...matches(html, LOADER), ...matches(html, PRELOAD)].map(
+    (f) => f.replace(/^\.?\//, ''),
   );
   const seen = new Set<string>();
   let raw = 0;
