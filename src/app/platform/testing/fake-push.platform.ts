@@ -1,11 +1,13 @@
 import { Injectable } from '@angular/core';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import {
   ForegroundDisplay,
   LastingNotice,
+  PushChannelState,
   PushClientPlatform,
   PushMessage,
+  WebPushState,
 } from '../push.platform';
 
 /** Push client for tests: records the set-up calls and lets a test deliver messages. */
@@ -19,6 +21,15 @@ export class FakePushClient extends PushClientPlatform {
   private readonly connects = new Subject<void>();
   readonly connected$ = this.connects.asObservable();
   readonly notices: { notice: LastingNotice; message: PushMessage }[] = [];
+  /** Set by a test to move the channel, the last frame and the Web Push state. */
+  readonly channel$ = new BehaviorSubject<PushChannelState>('off');
+  readonly lastFrame$ = new BehaviorSubject<Date | null>(null);
+  readonly webPush$ = new BehaviorSubject<WebPushState>('unsupported');
+  reconnects = 0;
+
+  reconnect(): void {
+    this.reconnects++;
+  }
 
   startInit(appId: string, senderId: string): void {
     this.calls.push({ name: 'startInit', args: [appId, senderId] });
