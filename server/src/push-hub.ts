@@ -21,7 +21,12 @@ interface Connection {
   alive: boolean;
   /** Message ids already written to this socket. */
   sent: Set<string>;
+  /** Black-holed for tests: nothing is written to it any more, and it is never dropped. */
+  blackHoled: boolean;
 }
+
+/** The heartbeat text frame; browsers never show protocol pings to the page. */
+export const HEARTBEAT_FRAME = '{"type":"ping"}';
 
 /**
  * Push delivery over WebSocket, addressed by device id. Every message waits in the queue
@@ -65,7 +70,8 @@ export class PushHub {
     if (!conns || conns.size === 0) return;
     for (const msg of this.queue.pending(deviceId)) {
       for (const c of conns) {
-        if (c.sent.has(msg.messageId) || c.ws.readyState !== WebSocket.OPEN) continue;
+        if (c.blackHoled || c.sent.has(msg.messageId) || c.ws.readyState !== WebSocket.OPEN)
+          continue;
         c.ws.send(
           `{"type":"message","id":${JSON.stringify(msg.messageId)},"payload":${msg.payload}}`,
         );
@@ -73,6 +79,22 @@ export class PushHub {
         this.queue.markWritten(msg.seq);
       }
     }
+  }
+
+  /**
+   * Black-holes the device's open sockets, as a dead mobile network does: no close, no more
+   * frames, heartbeats included. A socket the phone opens afterwards works as usual.
+   * Returns how many sockets it took.
+   */
+  blackHole(deviceId: string): number {
+    let n = 0;
+    for (const c of this.connections.get(deviceId) ?? []) {
+      if (c.blackHoled) continue;
+      c.blackHoled = true;
+      n++;
+    }
+    if (n > 0) this.opts.log(`push: ${deviceId} schwarzes Loch (${n})`);
+    return n;
   }
 
   isConnected(deviceId: string): boolean {
@@ -97,7 +119,7 @@ export class PushHub {
       ws.close(CLOSE_BAD_USER_ID, 'userId missing');
       return;
     }
-    const conn: Connection = { ws, deviceId, alive: true, sent: new Set() };
+    const conn: Connection = { ws, deviceId, alive: true, sent: new Set(), blackHoled: false };
     let set = this.connections.get(deviceId);
     if (!set) this.connections.set(deviceId, (set = new Set()));
     set.add(conn);
@@ -131,12 +153,15 @@ export class PushHub {
   private pingAll(): void {
     for (const set of this.connections.values()) {
       for (const c of set) {
+        if (c.blackHoled) continue;
         if (!c.alive) {
           c.ws.terminate();
           continue;
         }
         c.alive = false;
         c.ws.ping();
+        // The app counts a socket without any frame for 25 s as dead and connects anew.
+        if (c.ws.readyState === WebSocket.OPEN) c.ws.send(HEARTBEAT_FRAME);
       }
     }
   }

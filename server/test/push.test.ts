@@ -287,6 +287,30 @@ describe('delivery to phones that were away', () => {
     await dead.waitClosed(2000);
     expect(server.sut.push.isConnected('C1')).toBe(false);
   });
+
+  it('sends a heartbeat frame each interval; a black-holed socket gets nothing and stays open', async () => {
+    const live = await PushClient.connect(server, 'D1');
+    await expect.poll(() => live.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
+
+    // Without pong answers a normal socket would be dropped; a black-holed one is kept.
+    const holed = await PushClient.connect(server, 'D1', { autoPong: false });
+    const res = await devApi(server, 'POST', '/push/blackhole', { device: 'D1' });
+    expect(res.body).toEqual({ sockets: 2 });
+    const beats = holed.heartbeats;
+    const { body } = await alarm('Ins Leere');
+    await sleep(400);
+    expect(holed.heartbeats).toBe(beats);
+    expect(holed.messages).toEqual([]);
+    expect(holed.closeCode).toBeNull();
+
+    // The phone's next socket is not black-holed and gets what is waiting.
+    const fresh = await PushClient.connect(server, 'D1');
+    await expect
+      .poll(() => fresh.messages.map((m) => m.payload.additionalData['alarm']), { timeout: 2000 })
+      .toContain(String(body.id));
+    await expect.poll(() => fresh.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
+    for (const c of [live, holed, fresh]) await c.close();
+  });
 });
 
 describe('push connection', () => {

@@ -1,5 +1,6 @@
 import type { PushPayload } from '../data/push.ts';
-import { bodyId, notFound, objectBody, unprocessable } from '../util.ts';
+import { bodyId, forbidden, notFound, objectBody, requiredText, unprocessable } from '../util.ts';
+import { isLoopbackAddress } from './dev.ts';
 import type { Resource } from './shared.ts';
 
 const REFRESH: PushPayload = {
@@ -34,6 +35,14 @@ export const pushRoutes: Resource = {
     dev.get('/api/devices', async () =>
       ctx.data.devices.overview((id) => ctx.push.isConnected(id)),
     );
+
+    // Loopback only, also when the console is opened to others: it breaks a phone's channel.
+    dev.post('/api/push/blackhole', async (req) => {
+      if (!isLoopbackAddress(req.socket.remoteAddress))
+        throw forbidden('Verbindungen kappen nur von diesem Rechner');
+      const device = requiredText(objectBody(req.body), 'device', 200);
+      return { sockets: ctx.push.blackHole(device) };
+    });
 
     dev.get('/api/push', async (req) => {
       const device = (req.query as Record<string, unknown>)['device'];
