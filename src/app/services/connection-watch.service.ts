@@ -23,7 +23,9 @@ export class ConnectionWatchService {
     this.push.channel$.pipe(
       map((c) => c === 'down'),
       distinctUntilChanged(),
-      switchMap((down) => (down ? timer(NO_CONNECTION_NOTICE_MS).pipe(map(() => true)) : of(false))),
+      switchMap((down) =>
+        down ? timer(NO_CONNECTION_NOTICE_MS).pipe(map(() => true)) : of(false),
+      ),
     ),
     { initialValue: false },
   );
