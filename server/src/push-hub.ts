@@ -37,6 +37,8 @@ export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   private readonly connections = new Map<string, Set<Connection>>();
   private readonly timers: NodeJS.Timeout[] = [];
+  /** Devices whose sockets are black-holed (tests), until switched back. */
+  private readonly blackHoled = new Set<string>();
 
   constructor(
     private readonly queue: PushQueueData,
@@ -82,18 +84,25 @@ export class PushHub {
   }
 
   /**
-   * Black-holes the device's open sockets, as a dead mobile network does: no close, no more
-   * frames, heartbeats included. A socket the phone opens afterwards works as usual.
-   * Returns how many sockets it took.
+   * Black-holes the device's sockets, as a dead mobile network does: no close, no frame,
+   * heartbeats included, also on sockets it opens later, until switched off. Switching off
+   * frees the sockets opened later; the phone has dropped the earlier ones by then.
+   * Returns how many open sockets it took.
    */
-  blackHole(deviceId: string): number {
+  blackHole(deviceId: string, on: boolean): number {
+    if (!on) {
+      this.blackHoled.delete(deviceId);
+      this.opts.log(`push: ${deviceId} wieder erreichbar`);
+      return 0;
+    }
+    this.blackHoled.add(deviceId);
     let n = 0;
     for (const c of this.connections.get(deviceId) ?? []) {
       if (c.blackHoled) continue;
       c.blackHoled = true;
       n++;
     }
-    if (n > 0) this.opts.log(`push: ${deviceId} schwarzes Loch (${n})`);
+    this.opts.log(`push: ${deviceId} schwarzes Loch (${n})`);
     return n;
   }
 
@@ -119,7 +128,8 @@ export class PushHub {
       ws.close(CLOSE_BAD_USER_ID, 'userId missing');
       return;
     }
-    const conn: Connection = { ws, deviceId, alive: true, sent: new Set(), blackHoled: false };
+    const blackHoled = this.blackHoled.has(deviceId);
+    const conn: Connection = { ws, deviceId, alive: true, sent: new Set(), blackHoled };
     let set = this.connections.get(deviceId);
     if (!set) this.connections.set(deviceId, (set = new Set()));
     set.add(conn);
@@ -132,6 +142,9 @@ export class PushHub {
       this.opts.log(`push: ${deviceId} getrennt`);
     });
     ws.on('error', () => ws.terminate());
+    if (blackHoled) return;
+    // A first heartbeat at once: the app counts a channel as up from its first frame.
+    ws.send(HEARTBEAT_FRAME);
     this.flush(deviceId);
   }
 

@@ -288,7 +288,7 @@ describe('delivery to phones that were away', () => {
     expect(server.sut.push.isConnected('C1')).toBe(false);
   });
 
-  it('sends a heartbeat frame each interval; a black-holed socket gets nothing and stays open', async () => {
+  it('sends a heartbeat at once and each interval; a black-holed phone gets nothing and stays connected', async () => {
     const live = await PushClient.connect(server, 'D1');
     await expect.poll(() => live.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
 
@@ -303,13 +303,17 @@ describe('delivery to phones that were away', () => {
     expect(holed.messages).toEqual([]);
     expect(holed.closeCode).toBeNull();
 
-    // The phone's next socket is not black-holed and gets what is waiting.
+    // Sockets opened meanwhile are black-holed too, until the switch is off again.
+    const later = await PushClient.connect(server, 'D1');
+    await sleep(300);
+    expect(later.heartbeats + later.messages.length).toBe(0);
+    await devApi(server, 'POST', '/push/blackhole', { device: 'D1', on: false });
     const fresh = await PushClient.connect(server, 'D1');
     await expect
       .poll(() => fresh.messages.map((m) => m.payload.additionalData['alarm']), { timeout: 2000 })
       .toContain(String(body.id));
     await expect.poll(() => fresh.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
-    for (const c of [live, holed, fresh]) await c.close();
+    for (const c of [live, holed, later, fresh]) await c.close();
   });
 });
 

@@ -40,8 +40,11 @@ export const pushRoutes: Resource = {
     dev.post('/api/push/blackhole', async (req) => {
       if (!isLoopbackAddress(req.socket.remoteAddress))
         throw forbidden('Verbindungen kappen nur von diesem Rechner');
-      const device = requiredText(objectBody(req.body), 'device', 200);
-      return { sockets: ctx.push.blackHole(device) };
+      const body = objectBody(req.body);
+      const device = requiredText(body, 'device', 200);
+      const on = body['on'] ?? true;
+      if (typeof on !== 'boolean') throw unprocessable('on: true oder false erwartet');
+      return { sockets: ctx.push.blackHole(device, on) };
     });
 
     dev.get('/api/push', async (req) => {

@@ -266,6 +266,10 @@ describe('WebPushClient', () => {
       sut.channel$.subscribe((c) => states.push(c));
       const s = FakeSocket.last();
       s.open();
+      expect(states.at(-1)).toBe('down');
+      // Up from the first frame, which the service sends at once.
+      s.deliver(heartbeat);
+      expect(states.at(-1)).toBe('open');
       // Heartbeats every 10 s keep it for a minute.
       for (let t = 0; t < 6; t++) {
         vi.advanceTimersByTime(10_000);

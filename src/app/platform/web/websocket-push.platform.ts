@@ -211,7 +211,6 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       this.retryDelay = RECONNECT_FIRST_MS;
       this.armWatchdog(socket);
       this.open$.next(true);
-      this.channel.next('open');
       this.log.log('push: connected');
       this.connects.next();
     };
@@ -220,6 +219,8 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       // Any frame, the heartbeat too, shows the connection is alive.
       this.armWatchdog(socket);
       this.lastFrame.next(new Date());
+      // Up from the first frame only: a black-holed socket opens but never says a word.
+      if (this.channel.value !== 'open') this.channel.next('open');
       this.onFrame(socket, ev.data);
     };
     socket.onclose = () => {
