@@ -8,6 +8,9 @@ import { conversation, openRoom } from './support/chat';
 import { triggerScreen } from './support/trigger';
 
 const BERND = { id: 2, telefon: '+49 151 00000002' };
+/** Clara Vogt may chat in unit 1; David Roth writes to the room "Allgemein" (1). */
+const CLARA = '+49 151 00000003';
+const DAVID = 4;
 
 /** Texts that would run code if any screen put them into the page as markup. */
 const HOSTILE = [
@@ -219,5 +222,32 @@ describe('templates, group names and chat texts from the service are shown as te
     ).toBe(0);
     expect(await pwned()).toBeUndefined();
     expect(dialogs).toEqual([]);
+  });
+
+  it('a hostile chat message shows literally in the conversation, and nothing in it runs', async () => {
+    const clara = await openBrowser();
+    try {
+      const page = clara.page;
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await standIn.dev('POST', '/chat/1/messages', { benutzer: DAVID, text: HOSTILE });
+      await signIn(page, standIn, CLARA);
+      await page.goto(standIn.url + '/tabs/chat/1');
+      const screen = visible(page, 'app-chat-detail');
+      const bubble = screen.locator('.bubble', { hasText: '<script>' });
+      await expect.poll(() => bubble.textContent()).toBe(HOSTILE);
+      expect(await bubble.locator('*').count()).toBe(0);
+      // The room's own picture is the only picture; no link, no script.
+      expect(await screen.locator('img:not(.picture), script, a').count()).toBe(0);
+      await page.waitForLoadState('networkidle');
+      expect(
+        await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+      ).toBeUndefined();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await clara.close();
+    }
   });
 });

@@ -1,16 +1,16 @@
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerReplyDefaults, serveApp } from './app-serving.ts';
 import { openDatabase, type Db } from './data/db.ts';
 import { createData, type Data } from './data/index.ts';
 import { seedIfEmpty } from './data/seed.ts';
 import { parseForm } from './form.ts';
 import { PushHub } from './push-hub.ts';
 import { registerOwnOrigin, registerRoutes } from './routes/index.ts';
-import { API_BASE } from './routes/shared.ts';
+import { API_BASE, type LoginThrottle } from './routes/shared.ts';
 
 export interface ServerOptions {
   /** Listen address; 127.0.0.1 unless told otherwise. */
@@ -32,7 +32,12 @@ export interface ServerOptions {
   apiDelayMs?: number;
   pingIntervalMs?: number;
   bodyLimitBytes?: number;
-  loginMaxFailures?: number;
+  /** Delays after wrong sign-ins; see LoginThrottle. */
+  loginThrottle?: Partial<LoginThrottle>;
+  /** How many alarms the alarm list returns. */
+  alarmListLimit?: number;
+  /** The service's clock; tests move it on. */
+  clock?: () => number;
   /** Allow the dev console and dev API from other machines (off: loopback only). */
   devRemote?: boolean;
   /** Create the demo data in an empty database. */
@@ -69,6 +74,19 @@ export function clientPushAppId(): string {
   return match[1];
 }
 
+/**
+ * Five wrong codes per number (twenty per client address) are free; then 1 s, 2 s, 4 s, ...
+ * up to an hour between tries, for a day. A number takes at most about 40 guesses a day,
+ * however many addresses guess: on average over 30 years to hit a six-digit code.
+ */
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottle = {
+  freeFailures: 5,
+  freeFailuresPerAddress: 20,
+  firstDelayMs: 1000,
+  maxDelayMs: 60 * 60_000,
+  windowMs: 24 * 60 * 60_000,
+};
+
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
@@ -86,6 +104,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimitBytes ?? 64 * 1024 });
+  await registerReplyDefaults(app);
   // Only JSON and forms are read; anything else is 415.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyFormbody, {
@@ -106,8 +125,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const settings = {
     codeTtlMs: options.codeTtlMs ?? 10 * 60_000,
-    loginMaxFailures: options.loginMaxFailures ?? 10,
-    loginFailureWindowMs: 15 * 60_000,
+    loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
+    alarmListLimit: options.alarmListLimit ?? 50,
   };
   // The monitor pages get an origin of their own, as on a real monitor service: framed with
   // their own origin's rights, they still cannot reach into the app served from here.
@@ -118,6 +137,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     push,
     log,
     settings,
+    clock: options.clock ?? Date.now,
     monitorOrigin: (req: FastifyRequest) =>
       `${req.protocol}://${hostOnly(req.host)}:${monitorPort}`,
   };
@@ -136,29 +156,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     devRemote: options.devRemote ?? false,
   });
 
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  if (staticDir) {
-    if (!existsSync(resolve(staticDir, 'index.html')))
-      log(`Warnung: ${staticDir}/index.html fehlt`);
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const reserved = ['/www/', '/_dev', '/push', '/monitor', '/media'].some(
-      (p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`),
-    );
-    if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && !reserved) {
-      // Client routes such as /tabs/alarmierungen are resolved by the app itself.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ statusCode: 404, error: 'Nicht gefunden' });
-  });
+  await serveApp(app, { staticDir: options.staticDir ?? null, log });
 
   await app.listen({ host, port: options.port ?? 8100 });
   push.attach(app.server);

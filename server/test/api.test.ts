@@ -259,6 +259,25 @@ describe('member record', () => {
   });
 
   it.each([
+    ["another member's phone", () => bernd, 'phone-anna'],
+    ['a phone when he signed in without one', () => claraInFirst, 'phone-clara'],
+  ])('refuses %s in the record, and changes nothing', async (_name, token, deviceId) => {
+    const before = (await api(server, 'GET', '/benutzer/_self', { token: token() })).body;
+    const put = await api(server, 'PUT', `/benutzer/${before.id}`, {
+      json: { ...before, alarmierbar: !before.alarmierbar, device: { id: deviceId, active: true } },
+      token: token(),
+    });
+    expect(put.status).toBe(403);
+    expect((await api(server, 'GET', '/benutzer/_self', { token: token() })).body).toEqual(before);
+    const owners = (await devApi(server, 'GET', '/devices')).body.map((d: any) => [
+      d.id,
+      d.benutzerId,
+    ]);
+    expect(owners).toEqual(expect.arrayContaining([['phone-anna', 1]]));
+    expect(owners).not.toContainEqual(['phone-clara', expect.anything()]);
+  });
+
+  it.each([
     ['another member', '/benutzer/2', 403],
     ['an unknown member', '/benutzer/999', 404],
     ['an id that is no number', '/benutzer/abc', 404],

@@ -219,6 +219,16 @@ const migrations: string[] = [
     created INTEGER NOT NULL
   );
   `,
+  // Wrong sign-ins by what they are counted against: a number, a client address, or a number
+  // on one of its member's phones (see the sign-in throttle).
+  `
+  DROP TABLE login_failures;
+  CREATE TABLE login_failures (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(key, at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

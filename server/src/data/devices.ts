@@ -38,6 +38,7 @@ export class DeviceData {
   private readonly ofMember;
   private readonly activeOfMember;
   private readonly withQueue;
+  private readonly owner;
 
   constructor(db: Db) {
     this.upsert = db.prepare(
@@ -50,6 +51,7 @@ export class DeviceData {
     this.activeOfMember = db.prepare(
       'SELECT id FROM devices WHERE member_id = ? AND active = 1 ORDER BY created',
     );
+    this.owner = db.prepare('SELECT member_id FROM devices WHERE id = ?');
     this.withQueue = db.prepare(
       `SELECT d.*, m.vorname || ' ' || m.nachname AS name,
          (SELECT COUNT(*) FROM push_queue q WHERE q.device_id = d.id AND q.acked IS NULL AND q.expires > ?) AS pending
@@ -69,6 +71,11 @@ export class DeviceData {
       created: d.created ?? now,
       now,
     });
+  }
+
+  /** The member a phone is registered to, if any. */
+  ownerOf(deviceId: string): number | undefined {
+    return (this.owner.get(deviceId) as { member_id: number } | undefined)?.member_id;
   }
 
   ofMemberJson(memberId: number): DeviceJson[] {
