@@ -11,3 +11,6 @@ self.addEventListener('periodicsync', (event) => {
       .then((pages) => pages.forEach((page) => page.postMessage({ type: 'vantiro-fetch' }))),
   );
 });
+
+// Web Push and taps on the app's notices.
+importScripts('./push-sw.js');

@@ -9,6 +9,13 @@ import { createData, type Data } from './data/index.ts';
 import { seedIfEmpty } from './data/seed.ts';
 import { parseForm } from './form.ts';
 import { PushHub } from './push-hub.ts';
+import {
+  loadOrCreateVapidKeys,
+  PUSH_SERVICE_HOSTS,
+  WebPushSender,
+  type VapidKeys,
+} from './web-push.ts';
+import type { Agent } from 'node:https';
 import { registerOwnOrigin, registerRoutes } from './routes/index.ts';
 import { API_BASE, type LoginThrottle } from './routes/shared.ts';
 
@@ -43,6 +50,14 @@ export interface ServerOptions {
   /** Create the demo data in an empty database. */
   seed?: boolean;
   log?: (line: string) => void;
+  webPush?: {
+    /** Contact of the sender in the VAPID token (https: or mailto:). */
+    subject?: string;
+    /** Push service hosts subscriptions may name; default the browsers' push services. */
+    hosts?: readonly string[];
+    /** TLS agent for the push requests (tests trust a local endpoint with it). */
+    agent?: Agent;
+  };
 }
 
 export interface RunningServer {
@@ -52,6 +67,7 @@ export interface RunningServer {
   host: string;
   port: number;
   pushAppId: string;
+  vapidPublicKey: string;
   db: Db;
   data: Data;
   push: PushHub;
@@ -96,11 +112,27 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const pushTtlMs = options.pushTtlMs ?? 60 * 60_000;
   const data = createData(db, { pushTtlMs });
+  let vapid: VapidKeys;
+  try {
+    vapid = loadOrCreateVapidKeys(options.dataDir);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const webPushHosts = options.webPush?.hosts ?? PUSH_SERVICE_HOSTS;
   const push = new PushHub(data.push, {
     appId: pushAppId,
     ttlMs: pushTtlMs,
     pingIntervalMs: options.pingIntervalMs ?? 10_000,
     log,
+    webPush: new WebPushSender(data.webPush, vapid, {
+      subject: options.webPush?.subject ?? 'mailto:entwicklung@vantiro.invalid',
+      ttlSeconds: Math.max(1, Math.round(pushTtlMs / 1000)),
+      hosts: webPushHosts,
+      agent: options.webPush?.agent,
+      timeoutMs: 10_000,
+      log,
+    }),
   });
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimitBytes ?? 64 * 1024 });
@@ -135,6 +167,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const ctx = {
     data,
     push,
+    webPush: { publicKey: vapid.publicKey, hosts: webPushHosts },
     log,
     settings,
     clock: options.clock ?? Date.now,
@@ -181,6 +214,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     host,
     port,
     pushAppId,
+    vapidPublicKey: vapid.publicKey,
     db,
     data,
     push,

@@ -33,6 +33,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     apiDelayMs: number(env, 'API_DELAY_MS', 0),
     alarmListLimit: count(env, 'ALARM_LIST_LIMIT', 50),
     devRemote: env['DEV_REMOTE'] === '1' || env['DEV_REMOTE'] === 'true',
+    webPush: {
+      subject: env['VAPID_SUBJECT'] || undefined,
+      hosts: env['WEB_PUSH_HOSTS']
+        ? env['WEB_PUSH_HOSTS']
+            .split(',')
+            .map((h) => h.trim())
+            .filter((h) => h !== '')
+        : undefined,
+    },
   };
 }
 

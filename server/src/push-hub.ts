@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Delivery, PushQueueData } from './data/push.ts';
+import type { WebPushSender } from './web-push.ts';
 
 export interface PushOptions {
   appId: string;
@@ -9,6 +10,8 @@ export interface PushOptions {
   ttlMs: number;
   pingIntervalMs: number;
   log: (line: string) => void;
+  /** Sends every message also as Web Push to phones with a subscription. */
+  webPush?: WebPushSender;
 }
 
 /** Close codes of the push socket. */
@@ -61,9 +64,17 @@ export class PushHub {
     });
   }
 
-  /** Sends what was just queued to the phones that are connected. */
+  /**
+   * Sends what was just queued to the phones that are connected, then as Web Push. A message
+   * the WebSocket has already carried goes out as Web Push all the same: a page that is open
+   * but frozen by the phone takes the socket's frame only when it wakes.
+   */
   deliver(deliveries: readonly Delivery[]): void {
     for (const id of new Set(deliveries.map((d) => d.deviceId))) this.flush(id);
+    const sender = this.opts.webPush;
+    if (sender && deliveries.length > 0) {
+      setImmediate(() => void sender.send(deliveries, (id) => this.queue.payloadOf(id)));
+    }
   }
 
   /** Writes every pending message of the device to its open sockets. */

@@ -229,6 +229,17 @@ const migrations: string[] = [
   );
   CREATE INDEX login_failures_key ON login_failures(key, at);
   `,
+  `
+  -- One Web Push subscription per phone; the keys are the browser's, for encrypting to it.
+  CREATE TABLE push_subscriptions (
+    device_id TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -47,11 +47,11 @@ export class DeviceData {
        ON CONFLICT(id) DO UPDATE SET member_id = @member, os = COALESCE(@os, os), version = COALESCE(@version, version),
          app_version = COALESCE(@appVersion, app_version), active = @active, updated = @now`,
     );
+    this.owner = db.prepare('SELECT member_id FROM devices WHERE id = ?');
     this.ofMember = db.prepare('SELECT * FROM devices WHERE member_id = ? ORDER BY created');
     this.activeOfMember = db.prepare(
       'SELECT id FROM devices WHERE member_id = ? AND active = 1 ORDER BY created',
     );
-    this.owner = db.prepare('SELECT member_id FROM devices WHERE id = ?');
     this.withQueue = db.prepare(
       `SELECT d.*, m.vorname || ' ' || m.nachname AS name,
          (SELECT COUNT(*) FROM push_queue q WHERE q.device_id = d.id AND q.acked IS NULL AND q.expires > ?) AS pending
@@ -73,9 +73,10 @@ export class DeviceData {
     });
   }
 
-  /** The member a phone is registered to, if any. */
-  ownerOf(deviceId: string): number | undefined {
-    return (this.owner.get(deviceId) as { member_id: number } | undefined)?.member_id;
+  /** The member a phone is registered to, or null. */
+  ownerOf(deviceId: string): number | null {
+    const row = this.owner.get(deviceId) as { member_id: number } | undefined;
+    return row ? row.member_id : null;
   }
 
   ofMemberJson(memberId: number): DeviceJson[] {

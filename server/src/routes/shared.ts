@@ -50,6 +50,8 @@ export interface Settings {
 export interface Context {
   data: Data;
   push: PushHub;
+  /** What the phones need to subscribe to Web Push, and where subscriptions may point. */
+  webPush: { publicKey: string; hosts: readonly string[] };
   log: (line: string) => void;
   settings: Settings;
   /** The service's clock (tests move it on). */

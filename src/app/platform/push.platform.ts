@@ -18,15 +18,21 @@ export type ForegroundDisplay = 'notification' | 'none';
  */
 export type PushChannelState = 'off' | 'open' | 'down';
 
-/** Whether this phone is subscribed to Web Push, which reaches it also with the page closed. */
-export type WebPushState = 'subscribed' | 'not-subscribed' | 'unsupported';
-
 /** A notice the app itself puts up. */
 export interface LastingNotice {
   /** A notice with the same tag replaces the earlier one. */
   tag: string;
   title: string;
   body: string;
+}
+
+/** Whether this browser takes Web Push for the app (the readiness screen shows it). */
+export type WebPushState = 'subscribed' | 'not-subscribed' | 'unsupported';
+
+/** A Web Push subscription as the alerting service needs it to send to this browser. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 /** The push-service client on the phone. Calls of `init` come in the order of the methods. */
@@ -56,8 +62,14 @@ export abstract class PushClientPlatform {
   abstract readonly channel$: Observable<PushChannelState>;
   /** Time of the last frame from the push service (messages and heartbeats); null before one. */
   abstract readonly lastFrame$: Observable<Date | null>;
-  /** Web Push subscription of this phone; a new listener gets the current state at once. */
-  abstract readonly webPush$: Observable<WebPushState>;
   /** Drops the current connection, if any, and connects again at once. */
   abstract reconnect(): void;
+  /** Web Push for this browser: subscribed, not (yet), or not possible here at all. */
+  abstract readonly webPush$: Observable<WebPushState>;
+  /**
+   * Subscribes this browser to Web Push with the service's public key (base64url), keeping
+   * an existing subscription of the same key. Resolves null when it cannot: no service worker,
+   * no push support, or notices not allowed; never asks the member for the permission.
+   */
+  abstract subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null>;
 }

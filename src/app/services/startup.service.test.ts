@@ -11,6 +11,7 @@ import { DeviceService } from './device.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 import { StartupService } from './startup.service';
+import { WebPushSubscriptionService } from './web-push-subscription.service';
 
 function setup(options: { token?: boolean; background?: string; deviceFails?: boolean } = {}) {
   const order: string[] = [];
@@ -33,6 +34,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   };
   const power = { init: vi.fn(() => void order.push('power init')) };
   const push = { init: vi.fn(async () => void order.push('push init')) };
+  const webPush = { init: vi.fn(() => void order.push('web push init')) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -43,6 +45,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       { provide: AuthenticationService, useValue: auth },
       { provide: PowerService, useValue: power },
       { provide: PushService, useValue: push },
+      { provide: WebPushSubscriptionService, useValue: webPush },
       // Created, not merely declared: creating it configures the background fetch.
       { provide: CalendarService, useFactory: () => (order.push('calendar created'), {}) },
       { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
@@ -73,6 +76,7 @@ describe('start of the app', () => {
       'getBenutzerFromApi',
       'power init',
       'push init',
+      'web push init',
       'calendar created',
     ]);
   });
@@ -82,7 +86,13 @@ describe('start of the app', () => {
     const started = sut.start();
     finish();
     await started;
-    expect(order).toEqual(['device init done', 'power init', 'push init', 'calendar created']);
+    expect(order).toEqual([
+      'device init done',
+      'power init',
+      'push init',
+      'web push init',
+      'calendar created',
+    ]);
   });
 
   it('runs once, however often it is asked', async () => {
@@ -120,6 +130,7 @@ describe('start of the app', () => {
       'getBenutzerFromApi',
       'power init',
       'push init',
+      'web push init',
       'calendar created',
     ]);
   });

@@ -13,7 +13,9 @@ import {
   PushClientPlatform,
   PushMessage,
   WebPushState,
+  WebPushSubscriptionJson,
 } from '../push.platform';
+import { readSeen, takeOpened, writeSeen } from './push-seen';
 import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
@@ -31,6 +33,40 @@ const SEEN_LIMIT = 500;
 const MAX_ID_LENGTH = 128;
 const MAX_TITLE_LENGTH = 200;
 const MAX_BODY_LENGTH = 2000;
+/** An alarm notice shakes the phone until it is looked at, as far as the phone lets it. */
+export const ALARM_VIBRATION = [600, 200, 600, 200, 600, 200, 600];
+/** Messages from the service worker (public/push-sw.js). */
+const WORKER_PUSH = 'vantiro-push';
+const WORKER_OPENED = 'vantiro-push-opened';
+
+/**
+ * The tag of a message's notice: one per alarm and one per chat room, so that a repeated push
+ * replaces the notice instead of adding one. The service worker uses the same rule.
+ */
+export function noticeTag(messageId: string, message: PushMessage): string {
+  const data = message.payload?.additionalData;
+  if (isRecord(data)) {
+    const alarm = data['alarm'];
+    if (typeof alarm === 'string' || typeof alarm === 'number') return `alarm-${alarm}`;
+    const chat = data['chat'];
+    if (typeof chat === 'string' || typeof chat === 'number') return `chat-${chat}`;
+  }
+  return messageId;
+}
+
+/** Where a tap on a message's notice leads when the app has to be opened for it. */
+export function noticeAddress(message: PushMessage): string {
+  const data = message.payload?.additionalData;
+  if (isRecord(data)) {
+    const alarm = data['alarm'];
+    if (typeof alarm === 'string' || typeof alarm === 'number')
+      return `/alarmierung/${encodeURIComponent(alarm)}`;
+    const chat = data['chat'];
+    if (typeof chat === 'string' || typeof chat === 'number')
+      return `/chat/${encodeURIComponent(chat)}`;
+  }
+  return '/';
+}
 
 /**
  * Push client for the browser build: a WebSocket to the push endpoint of the service's host.
@@ -50,8 +86,6 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   readonly channel$: Observable<PushChannelState> = this.channel.asObservable();
   private readonly lastFrame = new BehaviorSubject<Date | null>(null);
   readonly lastFrame$: Observable<Date | null> = this.lastFrame.asObservable();
-  // Web Push needs the service worker; until it is there, this client has none.
-  readonly webPush$: Observable<WebPushState> = new BehaviorSubject<WebPushState>('unsupported');
   /** While the browser holds sound, an alarm's notice is the one thing that may wake him. */
   private soundHeld = false;
 
@@ -69,10 +103,29 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   /** When the socket opened or last sent a frame, in ms since the epoch. */
   private lifeSignAt = 0;
   private readonly seen = new Set<string>();
+  /** While the ids handled by the service worker are read, frames wait for them. */
+  private seenLoading: Promise<void> | null = null;
+  private readonly webPushState = new BehaviorSubject<WebPushState>(
+    webPushSupported() ? 'not-subscribed' : 'unsupported',
+  );
+  readonly webPush$: Observable<WebPushState> = this.webPushState.asObservable();
 
   constructor() {
     super();
     inject(AudioPlayerPlatform).blocked$.subscribe((held) => (this.soundHeld = held));
+    if (typeof indexedDB !== 'undefined') {
+      this.seenLoading = readSeen().then(
+        (ids) => {
+          for (const id of ids) this.remember(id);
+          this.seenLoading = null;
+        },
+        (e: unknown) => {
+          this.log.log('push: handled ids not readable', e);
+          this.seenLoading = null;
+        },
+      );
+    }
+    this.listenToWorker();
   }
 
   startInit(appId: string, _senderId: string): void {
@@ -107,6 +160,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   endInit(): void {
     if (this.started) return;
     this.started = true;
+    this.takeWorkerTaps();
     if (typeof window !== 'undefined') {
       // Back online: the old socket went through a network that is gone, so never trust it.
       window.addEventListener('online', this.onOnline);
@@ -285,18 +339,100 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       this.log.log('push: frame without a usable id ignored');
       return;
     }
+    const loading = this.seenLoading;
+    if (loading) {
+      void loading.then(() => this.onMessageFrame(socket, id, frame['payload']));
+      return;
+    }
+    this.onMessageFrame(socket, id, frame['payload']);
+  }
+
+  private onMessageFrame(socket: WebSocket | null, id: string, payload: unknown): void {
     if (!this.seen.has(id)) {
       this.remember(id);
-      const payload = frame['payload'];
       const message: PushMessage = { payload: isRecord(payload) ? payload : undefined };
       // Hand over first: the alarm chain must not wait for the notice to be drawn.
       this.received.next(message);
       if (this.display === 'notification') this.notify(id, message);
+      // So the service worker does not handle it again when it comes as Web Push.
+      writeSeen(id).catch((e: unknown) => this.log.log('push: handled id not kept', e));
     }
+    if (!socket) return;
     try {
       socket.send(JSON.stringify({ type: 'ack', id }));
     } catch (e) {
       this.log.log('push: ack failed', e);
+    }
+  }
+
+  /** Web Push that reaches the worker while a page runs, and taps on the worker's notices. */
+  private listenToWorker(): void {
+    const container = workerContainer();
+    if (!container) return;
+    container.addEventListener('message', (event: Event) => {
+      const data: unknown = (event as MessageEvent).data;
+      if (!isRecord(data)) return;
+      if (data['type'] === WORKER_PUSH) {
+        const id = data['id'];
+        if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) return;
+        const loading = this.seenLoading;
+        if (loading) void loading.then(() => this.onMessageFrame(null, id, data['payload']));
+        else this.onMessageFrame(null, id, data['payload']);
+      } else if (data['type'] === WORKER_OPENED) {
+        this.opened.next(readMessage(data['message']));
+      }
+    });
+  }
+
+  /** A tap on a worker's notice that opened the app waits in the shared store for this page. */
+  private takeWorkerTaps(): void {
+    if (typeof indexedDB === 'undefined') return;
+    takeOpened().then(
+      (messages) => {
+        for (const m of messages) this.opened.next(readMessage(m));
+      },
+      (e: unknown) => this.log.log('push: opened notices not readable', e),
+    );
+  }
+
+  async subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null> {
+    const container = workerContainer();
+    if (!container || !webPushSupported()) {
+      this.webPushState.next('unsupported');
+      return null;
+    }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      this.webPushState.next('not-subscribed');
+      return null;
+    }
+    try {
+      // The app's one worker is registered at start; without it there is no Web Push.
+      const registration = await container.getRegistration();
+      if (!registration) {
+        this.webPushState.next('unsupported');
+        return null;
+      }
+      const key = base64UrlBytes(publicKey);
+      let sub = await registration.pushManager.getSubscription();
+      if (sub && !sameKey(sub.options.applicationServerKey, key)) {
+        // Made for another sender key: the service can no longer send to it.
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
+      const json = sub.toJSON();
+      const p256dh = json.keys?.['p256dh'];
+      const auth = json.keys?.['auth'];
+      if (!json.endpoint || !p256dh || !auth) throw new Error('subscription without keys');
+      this.webPushState.next('subscribed');
+      return { endpoint: json.endpoint, keys: { p256dh, auth } };
+    } catch (e) {
+      this.log.log('push: web push subscription failed', e);
+      this.webPushState.next('not-subscribed');
+      return null;
     }
   }
 
@@ -313,7 +449,11 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     const title = typeof p?.title === 'string' ? p.title.slice(0, MAX_TITLE_LENGTH) : '';
     const body = typeof p?.body === 'string' ? p.body.slice(0, MAX_BODY_LENGTH) : '';
     // An alarm whose tone the browser holds back must not vanish from the screen by itself.
-    this.show({ tag: id, title, body }, message, isAlarm(message) && this.soundHeld);
+    this.show(
+      { tag: noticeTag(id, message), title, body },
+      message,
+      isAlarm(message) && this.soundHeld,
+    );
   }
 
   showLastingNotice(notice: LastingNotice, message: PushMessage): void {
@@ -328,8 +468,39 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     );
   }
 
+  /**
+   * Through the service worker where there is one: Chrome on Android shows notices no other
+   * way, and a tap reaches the worker also after the page is gone. An alarm's notice stays
+   * until opened and vibrates.
+   */
   private show(notice: LastingNotice, message: PushMessage, lasting: boolean): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const alarm = isAlarm(message);
+    const container = workerContainer();
+    if (container) {
+      container
+        .getRegistration()
+        .then(
+          (registration) => {
+            if (!registration) return this.showInPage(notice, message, lasting);
+            return registration.showNotification(notice.title, {
+              body: notice.body,
+              tag: notice.tag,
+              requireInteraction: lasting || alarm,
+              renotify: alarm,
+              ...(alarm ? { vibrate: ALARM_VIBRATION } : {}),
+              data: { message, url: noticeAddress(message) },
+            } as NotificationOptions);
+          },
+          () => this.showInPage(notice, message, lasting),
+        )
+        .catch((e: unknown) => this.log.log('push: notice not shown', e));
+      return;
+    }
+    this.showInPage(notice, message, lasting);
+  }
+
+  private showInPage(notice: LastingNotice, message: PushMessage, lasting: boolean): void {
     try {
       const n = new Notification(notice.title, {
         body: notice.body,
@@ -350,6 +521,36 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       this.log.log('push: notice not shown', e);
     }
   }
+}
+
+function workerContainer(): ServiceWorkerContainer | null {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker
+    ? navigator.serviceWorker
+    : null;
+}
+
+function webPushSupported(): boolean {
+  return workerContainer() !== null && typeof PushManager !== 'undefined';
+}
+
+/** A message as the worker passes it on; anything unusable counts as a message without payload. */
+function readMessage(raw: unknown): PushMessage {
+  const payload = isRecord(raw) ? raw['payload'] : undefined;
+  return { payload: isRecord(payload) ? payload : undefined };
+}
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
 }
 
 function isAlarm(message: PushMessage): boolean {
