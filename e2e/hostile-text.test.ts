@@ -74,7 +74,8 @@ describe('texts from the service are shown as text', () => {
     expect(await pwned()).toBeUndefined();
     expect(
       await page
-        .locator('app-alarmierungen img, app-alarmierungen script, app-alarmierungen a')
+        // The cards carry the service's texts; the list's own readiness link is no card.
+        .locator('app-alarmierungen ion-card :is(img, script, a)')
         .count(),
     ).toBe(0);
     expect(dialogs).toEqual([]);

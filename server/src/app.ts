@@ -123,7 +123,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const push = new PushHub(data.push, {
     appId: pushAppId,
     ttlMs: pushTtlMs,
-    pingIntervalMs: options.pingIntervalMs ?? 30_000,
+    pingIntervalMs: options.pingIntervalMs ?? 10_000,
     log,
     webPush: new WebPushSender(data.webPush, vapid, {
       subject: options.webPush?.subject ?? 'mailto:entwicklung@vantiro.invalid',

@@ -198,11 +198,17 @@ export interface PushMessage {
 /** A phone's push connection; collects messages and acknowledges them unless told not to. */
 export class PushClient {
   readonly messages: PushMessage[] = [];
+  /** Heartbeat frames received; kept out of `messages`. */
+  heartbeats = 0;
   closeCode: number | null = null;
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as PushMessage;
+      if ((msg as { type?: string }).type === 'ping') {
+        this.heartbeats++;
+        return;
+      }
       this.messages.push(msg);
       if (this.autoAck) ws.send(JSON.stringify({ type: 'ack', id: msg.id }));
       for (const w of this.waiters.splice(0)) w();

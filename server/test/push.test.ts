@@ -287,6 +287,34 @@ describe('delivery to phones that were away', () => {
     await dead.waitClosed(2000);
     expect(server.sut.push.isConnected('C1')).toBe(false);
   });
+
+  it('sends a heartbeat at once and each interval; a black-holed phone gets nothing and stays connected', async () => {
+    const live = await PushClient.connect(server, 'D1');
+    await expect.poll(() => live.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
+
+    // Without pong answers a normal socket would be dropped; a black-holed one is kept.
+    const holed = await PushClient.connect(server, 'D1', { autoPong: false });
+    const res = await devApi(server, 'POST', '/push/blackhole', { device: 'D1' });
+    expect(res.body).toEqual({ sockets: 2 });
+    const beats = holed.heartbeats;
+    const { body } = await alarm('Ins Leere');
+    await sleep(400);
+    expect(holed.heartbeats).toBe(beats);
+    expect(holed.messages).toEqual([]);
+    expect(holed.closeCode).toBeNull();
+
+    // Sockets opened meanwhile are black-holed too, until the switch is off again.
+    const later = await PushClient.connect(server, 'D1');
+    await sleep(300);
+    expect(later.heartbeats + later.messages.length).toBe(0);
+    await devApi(server, 'POST', '/push/blackhole', { device: 'D1', on: false });
+    const fresh = await PushClient.connect(server, 'D1');
+    await expect
+      .poll(() => fresh.messages.map((m) => m.payload.additionalData['alarm']), { timeout: 2000 })
+      .toContain(String(body.id));
+    await expect.poll(() => fresh.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
+    for (const c of [live, holed, later, fresh]) await c.close();
+  });
 });
 
 describe('push connection', () => {

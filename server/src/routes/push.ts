@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { PushPayload, WebPushSubscription } from '../data/push.ts';
-import { bodyId, forbidden, notFound, objectBody, unprocessable } from '../util.ts';
+import { bodyId, forbidden, notFound, objectBody, requiredText, unprocessable } from '../util.ts';
+import { isLoopbackAddress } from './dev.ts';
 import { subscriptionProblem } from '../web-push.ts';
 import { cleanDeviceId, session, type Context, type Resource } from './shared.ts';
 
@@ -70,6 +71,17 @@ export const pushRoutes: Resource = {
         .overview((id) => ctx.push.isConnected(id))
         .map((d) => ({ ...d, webPush: ctx.data.webPush.of(d.id) !== null })),
     );
+
+    // Loopback only, also when the console is opened to others: it breaks a phone's channel.
+    dev.post('/api/push/blackhole', async (req) => {
+      if (!isLoopbackAddress(req.socket.remoteAddress))
+        throw forbidden('Verbindungen kappen nur von diesem Rechner');
+      const body = objectBody(req.body);
+      const device = requiredText(body, 'device', 200);
+      const on = body['on'] ?? true;
+      if (typeof on !== 'boolean') throw unprocessable('on: true oder false erwartet');
+      return { sockets: ctx.push.blackHole(device, on) };
+    });
 
     dev.get('/api/push', async (req) => {
       const device = (req.query as Record<string, unknown>)['device'];

@@ -10,6 +10,7 @@ import { ElementSizePlatform } from './element-size.platform';
 import { FileExportPlatform } from './file-export.platform';
 import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
+import { NotificationPermissionPlatform } from './notification-permission.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { ServedOriginPlatform } from './served-origin.platform';
@@ -23,6 +24,7 @@ import { WebElementSize } from './web/element-size.platform';
 import { WebFileExport } from './web/file-export.platform';
 import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
+import { WebNotificationPermission } from './web/notification-permission.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
 import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
@@ -48,4 +50,5 @@ export const platformProviders: Provider[] = [
   { provide: FileExportPlatform, useClass: WebFileExport },
   { provide: GeolocationPlatform, useClass: WebGeolocation },
   { provide: ConnectivityPlatform, useClass: WebConnectivity },
+  { provide: NotificationPermissionPlatform, useClass: WebNotificationPermission },
 ];

@@ -12,6 +12,12 @@ export interface PushMessage {
 
 export type ForegroundDisplay = 'notification' | 'none';
 
+/**
+ * The channel to the push service: "off" before start-up or without a device id, "open"
+ * while connected and alive, "down" while started but not connected (also while reconnecting).
+ */
+export type PushChannelState = 'off' | 'open' | 'down';
+
 /** A notice the app itself puts up. */
 export interface LastingNotice {
   /** A notice with the same tag replaces the earlier one. */
@@ -52,6 +58,12 @@ export abstract class PushClientPlatform {
    * `noticeOpened$` with `message`, as for a pushed message's own notice.
    */
   abstract showLastingNotice(notice: LastingNotice, message: PushMessage): void;
+  /** State of the channel; a new listener gets the current state at once. */
+  abstract readonly channel$: Observable<PushChannelState>;
+  /** Time of the last frame from the push service (messages and heartbeats); null before one. */
+  abstract readonly lastFrame$: Observable<Date | null>;
+  /** Drops the current connection, if any, and connects again at once. */
+  abstract reconnect(): void;
   /** Web Push for this browser: subscribed, not (yet), or not possible here at all. */
   abstract readonly webPush$: Observable<WebPushState>;
   /**

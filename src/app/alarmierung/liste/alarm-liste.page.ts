@@ -1,7 +1,7 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -21,6 +21,7 @@ import { informationCircleOutline, notifications } from 'ionicons/icons';
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { DeviceService } from '../../services/device.service';
+import { ReadinessService } from '../../services/readiness.service';
 import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
 import { AlarmKindPipe } from '../../shared/pipes/alarm-kind.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
@@ -48,6 +49,7 @@ export function rowKey(alarmierung: Alarmierung): number {
     CdkVirtualForOf,
     MeasuredRowsDirective,
     MeasuredRowDirective,
+    RouterLink,
     AlarmIconPipe,
     AlarmKindPipe,
     AnswerBandPipe,
@@ -78,6 +80,8 @@ export class AlarmListePage implements ViewWillEnter {
   readonly alarmierungen = toSignal(this.api.getAlarmierungenObservable, { initialValue: null });
   readonly oldSystem = isOldSystem(inject(DeviceService).determinPlatformVersion());
   readonly placeholders = PLACEHOLDERS;
+  /** Set while something would keep an alarm from reaching the member or sounding. */
+  readonly notReady = inject(ReadinessService).line;
 
   /** Row keys in list order: the windowed list keeps each card's place and height by them. */
   readonly keys = computed(() => (this.alarmierungen() ?? []).map(rowKey));

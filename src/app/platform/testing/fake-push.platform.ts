@@ -4,6 +4,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import {
   ForegroundDisplay,
   LastingNotice,
+  PushChannelState,
   PushClientPlatform,
   PushMessage,
   WebPushState,
@@ -21,6 +22,14 @@ export class FakePushClient extends PushClientPlatform {
   private readonly connects = new Subject<void>();
   readonly connected$ = this.connects.asObservable();
   readonly notices: { notice: LastingNotice; message: PushMessage }[] = [];
+  /** Set by a test to move the channel and the last frame. */
+  readonly channel$ = new BehaviorSubject<PushChannelState>('off');
+  readonly lastFrame$ = new BehaviorSubject<Date | null>(null);
+  reconnects = 0;
+
+  reconnect(): void {
+    this.reconnects++;
+  }
   readonly webPush$ = new BehaviorSubject<WebPushState>('not-subscribed');
   /** What the next subscription gives; null as when notices are not allowed. */
   subscription: WebPushSubscriptionJson | null = {

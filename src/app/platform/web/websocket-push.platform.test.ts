@@ -5,7 +5,12 @@ import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import { PushMessage } from '../push.platform';
 import { FakeAudioPlayer } from '../testing/fake-audio';
-import { RECONNECT_CAP_MS, WebPushClient } from './websocket-push.platform';
+import {
+  HEARTBEAT_TIMEOUT_MS,
+  RECONNECT_CAP_MS,
+  STALE_AFTER_MS,
+  WebPushClient,
+} from './websocket-push.platform';
 
 class FakeSocket {
   static readonly CONNECTING = 0;
@@ -251,6 +256,81 @@ describe('WebPushClient', () => {
     sut.setExternalUserId('dev-2');
     expect(FakeSocket.all.length).toBe(before + 1);
     expect(new URL(FakeSocket.last().url).searchParams.get('userId')).toBe('dev-2');
+  });
+
+  describe('heartbeat', () => {
+    const heartbeat = { type: 'ping' };
+
+    it('keeps a socket that sends heartbeats; one silent for 25 s is replaced at once', () => {
+      const states: string[] = [];
+      sut.channel$.subscribe((c) => states.push(c));
+      const s = FakeSocket.last();
+      s.open();
+      expect(states.at(-1)).toBe('down');
+      // Up from the first frame, which the service sends at once.
+      s.deliver(heartbeat);
+      expect(states.at(-1)).toBe('open');
+      // Heartbeats every 10 s keep it for a minute.
+      for (let t = 0; t < 6; t++) {
+        vi.advanceTimersByTime(10_000);
+        s.deliver(heartbeat);
+      }
+      expect(FakeSocket.last()).toBe(s);
+      expect(s.sent).toEqual([]);
+
+      vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS - 1);
+      expect(FakeSocket.last()).toBe(s);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.last()).not.toBe(s);
+      expect(s.readyState).toBe(FakeSocket.CLOSED);
+      expect(states.slice(-2)).toEqual(['open', 'down']);
+
+      // The replacement is watched the same way, and a late frame of the dead one counts for nothing.
+      const next = FakeSocket.last();
+      next.open();
+      s.deliver(frame('late'));
+      expect(received).toEqual([]);
+      vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS);
+      expect(FakeSocket.last()).not.toBe(next);
+    });
+
+    it('a connect that hangs is given up after 25 s as well', () => {
+      const s = FakeSocket.last();
+      vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS - 1);
+      expect(FakeSocket.last()).toBe(s);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.last()).not.toBe(s);
+    });
+
+    it('records the time of the last frame, heartbeats included', () => {
+      const seen: (Date | null)[] = [];
+      sut.lastFrame$.subscribe((d) => seen.push(d));
+      const s = FakeSocket.last();
+      s.open();
+      vi.setSystemTime(new Date('2030-01-01T03:00:00Z'));
+      s.deliver(heartbeat);
+      expect(seen).toEqual([null, new Date('2030-01-01T03:00:00Z')]);
+    });
+
+    it.each([
+      { case: 'silent longer than a heartbeat', silentMs: STALE_AFTER_MS, replaced: true },
+      { case: 'heard from a moment ago', silentMs: 2_000, replaced: false },
+    ])('back on screen, a socket $case is replaced: $replaced', ({ silentMs, replaced }) => {
+      const s = FakeSocket.last();
+      s.open();
+      vi.advanceTimersByTime(silentMs);
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(FakeSocket.last() !== s).toBe(replaced);
+    });
+
+    it('back online, the socket is replaced at once, without the backoff', () => {
+      const s = FakeSocket.last();
+      s.open();
+      window.dispatchEvent(new Event('online'));
+      expect(FakeSocket.last()).not.toBe(s);
+      expect(s.readyState).toBe(FakeSocket.CLOSED);
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -9,6 +9,7 @@ import { AudioPlayerPlatform } from '../audio.platform';
 import {
   ForegroundDisplay,
   LastingNotice,
+  PushChannelState,
   PushClientPlatform,
   PushMessage,
   WebPushState,
@@ -20,6 +21,13 @@ import { servedOrigin } from './served-origin';
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
 export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_CAP_MS = 4000;
+/**
+ * The service sends a heartbeat every 10 s. A socket silent this long counts as dead (a
+ * black-holed connection never closes by itself), so two heartbeats may go missing first.
+ */
+export const HEARTBEAT_TIMEOUT_MS = 25_000;
+/** Back on screen after this long without a frame: the socket may have died while asleep. */
+export const STALE_AFTER_MS = 12_000;
 /** Message ids remembered to drop a re-send of something already handed over. */
 const SEEN_LIMIT = 500;
 const MAX_ID_LENGTH = 128;
@@ -66,7 +74,7 @@ export function noticeAddress(message: PushMessage): string {
  * has been handed to the app; ids already handed over are acked again but not re-delivered.
  */
 @Injectable()
-export class WebPushClient extends PushClientPlatform {
+export class WebPushClient extends PushClientPlatform implements OnDestroy {
   private readonly log = inject(LogService);
   private readonly received = new Subject<PushMessage>();
   private readonly opened = new Subject<PushMessage>();
@@ -74,6 +82,10 @@ export class WebPushClient extends PushClientPlatform {
   readonly open$ = new BehaviorSubject<boolean>(false);
   private readonly connects = new Subject<void>();
   readonly connected$: Observable<void> = this.connects.asObservable();
+  private readonly channel = new BehaviorSubject<PushChannelState>('off');
+  readonly channel$: Observable<PushChannelState> = this.channel.asObservable();
+  private readonly lastFrame = new BehaviorSubject<Date | null>(null);
+  readonly lastFrame$: Observable<Date | null> = this.lastFrame.asObservable();
   /** While the browser holds sound, an alarm's notice is the one thing that may wake him. */
   private soundHeld = false;
 
@@ -87,6 +99,9 @@ export class WebPushClient extends PushClientPlatform {
   private socket: WebSocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RECONNECT_FIRST_MS;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** When the socket opened or last sent a frame, in ms since the epoch. */
+  private lifeSignAt = 0;
   private readonly seen = new Set<string>();
   /** While the ids handled by the service worker are read, frames wait for them. */
   private seenLoading: Promise<void> | null = null;
@@ -147,11 +162,10 @@ export class WebPushClient extends PushClientPlatform {
     this.started = true;
     this.takeWorkerTaps();
     if (typeof window !== 'undefined') {
-      // A phone coming back online or to the front should not wait for the backoff.
-      window.addEventListener('online', () => this.reconnectNow());
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') this.reconnectNow();
-      });
+      // Back online: the old socket went through a network that is gone, so never trust it.
+      window.addEventListener('online', this.onOnline);
+      // Back on screen: a socket that slept through its heartbeats is replaced at once.
+      document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.connect();
   }
@@ -167,12 +181,74 @@ export class WebPushClient extends PushClientPlatform {
     return url.toString();
   }
 
+  private readonly onOnline = () => this.reconnect();
+  private readonly onVisibility = () => {
+    if (document.visibilityState === 'visible') this.reconnectIfStale();
+  };
+
+  ngOnDestroy(): void {
+    this.started = false;
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', this.onOnline);
+      document.removeEventListener('visibilitychange', this.onVisibility);
+    }
+    this.clearRetry();
+    this.drop();
+  }
+
+  reconnect(): void {
+    if (!this.started) return;
+    this.drop();
+    this.retryDelay = RECONNECT_FIRST_MS;
+    this.connect();
+  }
+
+  private reconnectIfStale(): void {
+    const s = this.socket;
+    if (s?.readyState === WebSocket.CONNECTING) return;
+    if (s?.readyState === WebSocket.OPEN && Date.now() - this.lifeSignAt < STALE_AFTER_MS) return;
+    this.reconnect();
+  }
+
+  /** Forgets the current socket without waiting for its close. */
+  private drop(): void {
+    this.clearWatchdog();
+    const s = this.socket;
+    if (!s) return;
+    this.socket = null;
+    this.open$.next(false);
+    this.channel.next('down');
+    try {
+      s.close();
+    } catch {
+      // closing a socket that never opened may throw; it is gone either way
+    }
+  }
+
+  private armWatchdog(socket: WebSocket): void {
+    this.clearWatchdog();
+    this.lifeSignAt = Date.now();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.socket !== socket) return;
+      this.log.log('push: no frame for', HEARTBEAT_TIMEOUT_MS, 'ms, connection counts as dead');
+      this.reconnect();
+    }, HEARTBEAT_TIMEOUT_MS);
+  }
+
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
   private connect(): void {
     this.clearRetry();
     if (!this.userId) {
       this.log.log('push: no device id, not connecting');
+      this.channel.next('off');
       return;
     }
+    if (this.channel.value !== 'down') this.channel.next('down');
     let socket: WebSocket;
     try {
       socket = new WebSocket(this.endpoint());
@@ -182,20 +258,31 @@ export class WebPushClient extends PushClientPlatform {
       return;
     }
     this.socket = socket;
+    // A connect that hangs (a black-holed address) counts as dead just the same.
+    this.armWatchdog(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.retryDelay = RECONNECT_FIRST_MS;
+      this.armWatchdog(socket);
       this.open$.next(true);
       this.log.log('push: connected');
       this.connects.next();
     };
     socket.onmessage = (ev) => {
-      if (this.socket === socket) this.onFrame(socket, ev.data);
+      if (this.socket !== socket) return;
+      // Any frame, the heartbeat too, shows the connection is alive.
+      this.armWatchdog(socket);
+      this.lastFrame.next(new Date());
+      // Up from the first frame only: a black-holed socket opens but never says a word.
+      if (this.channel.value !== 'open') this.channel.next('open');
+      this.onFrame(socket, ev.data);
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      this.clearWatchdog();
       this.socket = null;
       this.open$.next(false);
+      this.channel.next('down');
       this.log.log('push: connection closed');
       this.scheduleRetry();
     };
@@ -212,11 +299,7 @@ export class WebPushClient extends PushClientPlatform {
       !this.userIdChanged(s)
     )
       return;
-    if (s) {
-      this.socket = null;
-      this.open$.next(false);
-      s.close();
-    }
+    this.drop();
     this.retryDelay = RECONNECT_FIRST_MS;
     this.connect();
   }
