@@ -540,6 +540,9 @@ async function main(): Promise<void> {
       '',
     );
     row('longest task while scrolling (ms)', fmt(longest.a), fmt(longest.b), '', '≤ 50 (none)');
+    const worst = (xs: ListSample[]) =>
+      `${fmt(Math.max(0, ...xs.map((s) => s.longTasks)))} / ${fmt(Math.max(0, ...xs.map((s) => s.longestTaskMs)))}`;
+    row('  the worst run: long tasks / longest (ms)', worst(a), worst(b), '');
     row('push → new card (ms)', fmt(push.a), fmt(push.b), ratio(push.b, push.a), '≤ 250');
     row(
       'back from the alarm → its card visible (ms)',

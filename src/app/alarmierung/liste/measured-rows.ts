@@ -260,7 +260,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 const OPTIONS: MeasuredRowsOptions = {
   estimatePx: 130,
   minBufferPx: 300,
-  maxBufferPx: 500,
+  maxBufferPx: 400,
   endPx: 10,
   fallbackViewportPx: 1000,
 };
