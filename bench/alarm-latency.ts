@@ -4,6 +4,7 @@
 //   - the receipt request leaving,
 //   - the alarm tone starting in a running audio context,
 //   - the alarm screen's first frame,
+//   - the first frame that shows the alarm's text on it,
 // and the round trip of the one awaited request (the alarm fetch).
 //
 //   npm run bench                     (20 alarms, API_DELAY_MS=100)
@@ -40,6 +41,7 @@ interface Sample {
   roundTrip: number;
   tone: number;
   screen: number;
+  text: number;
 }
 
 function median(values: number[]): number {
@@ -54,9 +56,9 @@ function percentile(values: number[], p: number): number {
 }
 
 /** Waits in the page until the probe has seen the whole road of one alarm; its records. */
-async function alarmRecords(page: Page, id: string) {
+async function alarmRecords(page: Page, id: string, text: string) {
   const found = await page.waitForFunction(
-    (alarm) => {
+    ([alarm, text]) => {
       const p = window.__probe;
       const push = p.pushes.find((x) => x.alarm === alarm);
       if (!push) return null;
@@ -77,9 +79,12 @@ async function alarmRecords(page: Page, id: string) {
           r.url.endsWith(`/alarmierung/${alarm}`) &&
           r.done !== null,
       );
-      return tone && screen && receipt && fetch ? { push, tone, screen, receipt, fetch } : null;
+      const shown = p.texts.find((x) => x.t >= push.t && x.text === text && x.painted !== null);
+      return tone && screen && receipt && fetch && shown
+        ? { push, tone, screen, receipt, fetch, shown }
+        : null;
     },
-    id,
+    [id, text] as const,
     { timeout: 10_000, polling: 20 },
   );
   // waitForFunction resolves only once the function gives a value.
@@ -111,7 +116,7 @@ async function main(): Promise<void> {
         text: `Messung ${i + 1}`,
       });
       const id = String(alarm.id);
-      const p = await alarmRecords(page, id);
+      const p = await alarmRecords(page, id, `Messung ${i + 1}`);
       if (p.tone.state !== 'running')
         throw new Error(`alarm ${id}: tone started in a ${p.tone.state} audio context`);
       samples.push({
@@ -120,9 +125,16 @@ async function main(): Promise<void> {
         roundTrip: p.fetch.done! - p.fetch.sent,
         tone: p.tone.t - p.push.t,
         screen: p.screen.painted! - p.push.t,
+        text: p.shown.painted! - p.push.t,
       });
-      // A touch on the screen ends the tone; the close button goes back to the list.
-      await page.locator('app-alarmierung:not(.ion-page-hidden) .close-button').click();
+      // A touch on the screen ends the tone; the close button goes back to the list. The
+      // screen of the alarm before may still be on its way out, so this alarm's own is meant.
+      await page
+        .locator('app-alarmierung:not(.ion-page-hidden)', {
+          has: page.locator('.alarm-text', { hasText: new RegExp(`^Messung ${i + 1}$`) }),
+        })
+        .locator('.close-button')
+        .click();
       await page.waitForURL('**/tabs/alarmierungen');
       const status = await standIn.alarmStatus(alarm.id);
       if (!status.empfaenger.find((e) => e.benutzerId === MEMBER.id)?.erhalten)
@@ -145,6 +157,7 @@ async function main(): Promise<void> {
     ['alarm fetch round trip', 'roundTrip'],
     ['tone playing', 'tone'],
     ['alarm screen shown', 'screen'],
+    ['alarm text shown', 'text'],
   ] as const) {
     const v = col(key);
     console.log(

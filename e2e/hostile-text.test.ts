@@ -74,4 +74,55 @@ describe('texts from the service are shown as text', () => {
     ).toBe(0);
     expect(dialogs).toEqual([]);
   });
+
+  it('texts of many lines or stacked combining marks stay inside the card and the screen', async () => {
+    const page = browser.page;
+    const zalgo = 'Brand' + '\u0336\u0489\u0338\u035c\u0360\u0361\u0489'.repeat(60) + ' Halle';
+    const lines = 'Brand' + '\n'.repeat(500) + 'Ende';
+    const { alarm: tall } = await standIn.triggerAlarm({
+      einheit: 1,
+      alarmgruppen: [1],
+      text: lines,
+    });
+    await page.waitForURL(`**/alarmierung/${tall.id}?alarm=true`);
+    const { alarm } = await standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text: zalgo });
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    // The newest alarm screen; the one before may still be on its way out.
+    const screen = page.locator('app-alarmierung').last();
+    await screen.locator('.alarm-text').waitFor();
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    // Whatever reaches past an element's edge must be clipped there, not drawn over the screen.
+    const spill = (selector: string) =>
+      page.locator(selector).evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          const overflowing = e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight;
+          return {
+            right: r.right,
+            height: r.height,
+            unclipped: overflowing && getComputedStyle(e).overflowX === 'visible',
+          };
+        }),
+      );
+    for (const box of await spill('app-alarmierung .alarm-text')) {
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(box.unclipped).toBe(false);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
+
+    await screen.locator('.close-button').click();
+    await page.waitForURL('**/tabs/alarmierungen');
+    const list = visible(page, 'app-alarmierungen');
+    await list.locator(`ion-card[data-id="${tall.id}"]`).waitFor();
+    await list.locator(`ion-card[data-id="${alarm.id}"]`).waitFor();
+    for (const id of [tall.id, alarm.id]) {
+      const [card] = await spill(`app-alarmierungen ion-card[data-id="${id}"]`);
+      const [text] = await spill(`app-alarmierungen ion-card[data-id="${id}"] .alarm-text`);
+      expect(card.right).toBeLessThanOrEqual(width);
+      expect(card.height).toBeLessThan(260);
+      expect(text.unclipped).toBe(false);
+    }
+  });
 });

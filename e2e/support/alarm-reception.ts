@@ -36,6 +36,12 @@ export interface ProbeScreen {
   url: string;
 }
 
+export interface ProbeText {
+  t: number;
+  painted: number | null;
+  text: string | null;
+}
+
 /** What the page-side recorder saw, on the page's clock. */
 export interface Probe {
   pushes: ProbePush[];
@@ -43,6 +49,8 @@ export interface Probe {
   tones: ProbeTone[];
   volumes: { t: number; level: number }[];
   screens: ProbeScreen[];
+  /** Alarm texts appearing on an alarm screen. */
+  texts: ProbeText[];
 }
 
 /** The page-side recorder (probe.js), injected before the app starts. */

@@ -9,6 +9,7 @@
     tones: [],
     volumes: [],
     screens: [],
+    texts: [],
     ctx: null,
     master: null,
     analyser: null,
@@ -27,8 +28,8 @@
       return [...sockets].some((s) => s.readyState === NativeSocket.OPEN);
     },
     snapshot() {
-      const { pushes, requests, tones, volumes, screens } = probe;
-      return JSON.parse(JSON.stringify({ pushes, requests, tones, volumes, screens }));
+      const { pushes, requests, tones, volumes, screens, texts } = probe;
+      return JSON.parse(JSON.stringify({ pushes, requests, tones, volumes, screens, texts }));
     },
   };
   window.__probe = probe;
@@ -163,9 +164,19 @@
   new MutationObserver((records) => {
     for (const r of records) {
       for (const n of r.addedNodes) {
-        if (n instanceof Element && n.tagName === 'APP-ALARMIERUNG') {
+        if (!(n instanceof Element)) continue;
+        if (n.tagName === 'APP-ALARMIERUNG') {
           const rec = { t: now(), painted: null, url: location.pathname + location.search };
           probe.screens.push(rec);
+          requestAnimationFrame(() => (rec.painted = now()));
+        }
+        // The alarm's own text on its screen: when the member can read what the alarm is.
+        const texts = n.matches('app-alarmierung .alarm-text')
+          ? [n]
+          : n.querySelectorAll('app-alarmierung .alarm-text');
+        for (const el of texts) {
+          const rec = { t: now(), painted: null, text: el.textContent };
+          probe.texts.push(rec);
           requestAnimationFrame(() => (rec.painted = now()));
         }
       }

@@ -239,6 +239,36 @@ describe('dev API and pages', () => {
       (await call(server.sut.monitorUrl, 'GET', `${API}/benutzer/_self`, { token: anna })).status,
     ).toBe(404);
   });
+
+  it('injects a fault into the REST interface for the given number of requests, then answers as usual', async () => {
+    const { body: created } = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [1],
+      text: 'Fehlerprobe',
+    });
+    const id = (created as { alarm: { id: number } }).alarm.id;
+    const added = await devApi(server, 'POST', '/faults', {
+      path: `/alarmierung/${id}`,
+      status: 500,
+      times: 2,
+      method: 'get',
+    });
+    expect(added.status).toBe(201);
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await api(server, 'GET', `/alarmierung/${id}`, { token: anna })).status);
+    expect(statuses).toEqual([500, 500, 200]);
+    expect((await devApi(server, 'GET', '/faults')).body).toEqual([]);
+  });
+
+  it.each([
+    [{ path: 'alarmierung/1', status: 500 }],
+    [{ path: '/alarmierung/1', status: 200 }],
+    [{ path: '/alarmierung/1', status: 503, times: 0 }],
+    [{ status: 500 }],
+  ])('refuses a fault it cannot inject: %j', async (fault) => {
+    expect((await devApi(server, 'POST', '/faults', fault)).status).toBe(422);
+  });
 });
 
 describe('signing members out', () => {

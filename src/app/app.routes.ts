@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
-import { authGuard, introGuard } from './services/guards';
+import { alarmScreenGuard, authGuard, introGuard } from './services/guards';
 
 /**
  * The root table: the screens outside the tab shell, then the shell itself at the root
@@ -18,7 +18,7 @@ export const routes: Routes = [
   },
   {
     path: 'alarmierung/:id',
-    canActivate: [authGuard],
+    canActivate: [alarmScreenGuard],
     loadComponent: () =>
       import('./alarmierung/detail/alarm-detail.page').then((m) => m.AlarmDetailPage),
   },

@@ -51,6 +51,15 @@ describe('AlarmierungService alarm list', () => {
     expect(seen).toEqual([null, []]);
   });
 
+  it('leaves out an element that cannot be read, logs it and shows the rest without a notice', async () => {
+    await sut.getAlarmierungenFromApi();
+    pending()[0].flush([{ id: 3, type: 'ALARM' }, null, 'kaputt', [1], { id: 1, type: 'INFO' }]);
+    expect(ids(seen.at(-1)!)).toEqual([3, 1]);
+    expect(w.toasts).toEqual([]);
+    expect(w.logs).toHaveLength(3);
+    expect(JSON.stringify(w.logs)).toContain('ausgelassen');
+  });
+
   it('keeps the list of the reply that arrives last', async () => {
     await sut.getAlarmierungenFromApi();
     await sut.getAlarmierungenFromApi();

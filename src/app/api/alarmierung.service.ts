@@ -39,9 +39,7 @@ export class AlarmierungService extends ApiBase {
 
   getAlarmierungen(): Observable<Alarmierung[]> {
     return this.send<unknown>('GET', '/alarmierung', { accepts: JSON_TYPES }).pipe(
-      map((json) =>
-        jsonList(json, 'Alarmierungen').map((element) => Alarmierung.fromJSON(element)),
-      ),
+      map((json) => this.readList(jsonList(json, 'Alarmierungen'))),
     );
   }
 
@@ -73,6 +71,19 @@ export class AlarmierungService extends ApiBase {
       contentTypes: JSON_TYPES,
       body: receipt,
     });
+  }
+
+  /** One record per element; an element that cannot be read is left out, not the whole list. */
+  private readList(elements: unknown[]): Alarmierung[] {
+    const list: Alarmierung[] = [];
+    elements.forEach((element, index) => {
+      try {
+        list.push(Alarmierung.fromJSON(element));
+      } catch (failure) {
+        this.logger.log('Alarmierung an Stelle', index, 'ausgelassen:', failureText(failure));
+      }
+    });
+    return list;
   }
 
   /**

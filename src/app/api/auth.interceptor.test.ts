@@ -39,6 +39,15 @@ describe('AuthInterceptor', () => {
     );
   });
 
+  it('a refusal while the member is on an alarm screen leaves him there', async () => {
+    const w = await setUpApi({ protected: { bearer: 'tok' } });
+    w.router.url = '/alarmierung/5?alarm=true';
+    const result = firstValueFrom(TestBed.inject(FaqService).getFaqs()).catch((e: unknown) => e);
+    w.http.expectOne(`${BASE}/faq`).flush('', { status: 401, statusText: 'S' });
+    expect(((await result) as HttpErrorResponse).status).toBe(401);
+    expect(w.router.navigate).not.toHaveBeenCalled();
+  });
+
   it.each([
     [400, true],
     [401, true],

@@ -34,12 +34,24 @@ export class AuthInterceptor implements HttpInterceptor {
       catchError((failure: unknown) => {
         if (
           failure instanceof HttpErrorResponse &&
-          (failure.status === 400 || failure.status === 401)
+          (failure.status === 400 || failure.status === 401) &&
+          !this.onAlarmScreen()
         ) {
           void this.router.navigate(['/login']);
         }
         return throwError(() => failure);
       }),
     );
+  }
+
+  /**
+   * The member is on an alarm screen, or on his way there: he reads the alarm first (its tone
+   * may sound, and only that screen stops it). The sign-in guard sends him to the login as
+   * soon as he leaves it for any screen of his data.
+   */
+  private onAlarmScreen(): boolean {
+    const heading = this.router.currentNavigation?.()?.extractedUrl;
+    const urls = [this.router.url, heading ? this.router.serializeUrl(heading) : ''];
+    return urls.some((url) => typeof url === 'string' && url.startsWith('/alarmierung/'));
   }
 }

@@ -4,6 +4,11 @@ export abstract class PlatformQueries {
   abstract isIos(): boolean;
   /** True on the phone platform; false in a development build outside it. */
   abstract isPhone(): boolean;
+  /**
+   * True where the platform gives the member a back key of its own (Android's); false where
+   * a screen must offer its own way back (a browser shows no back key on the page).
+   */
+  abstract hasBackKey(): boolean;
   /** Height of the app's window in pixels. */
   abstract windowHeight(): number;
 }

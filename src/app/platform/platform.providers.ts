@@ -6,6 +6,7 @@ import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundFetchPlatform } from './background-fetch.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
 import { CalendarPlatform } from './calendar.platform';
+import { ConnectivityPlatform } from './connectivity.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
 import { FileExportPlatform } from './file-export.platform';
 import { GeolocationPlatform } from './geolocation.platform';
@@ -18,6 +19,7 @@ import { APP_WORKER_URL, WebAppUpdate } from './web/app-update.platform';
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
 import { WebCalendar } from './web/calendar.platform';
+import { WebConnectivity } from './web/connectivity.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
 import { WebFileExport } from './web/file-export.platform';
 import { WebGeolocation } from './web/geolocation.platform';
@@ -53,4 +55,5 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
   { provide: FileExportPlatform, useClass: WebFileExport },
   { provide: GeolocationPlatform, useClass: WebGeolocation },
+  { provide: ConnectivityPlatform, useClass: WebConnectivity },
 ];

@@ -12,6 +12,14 @@ export interface PushMessage {
 
 export type ForegroundDisplay = 'notification' | 'none';
 
+/** A notice the app itself puts up. */
+export interface LastingNotice {
+  /** A notice with the same tag replaces the earlier one. */
+  tag: string;
+  title: string;
+  body: string;
+}
+
 /** The push-service client on the phone. Calls of `init` come in the order of the methods. */
 export abstract class PushClientPlatform {
   /** Starts the client with the push service's app id and the sender project number. */
@@ -28,4 +36,11 @@ export abstract class PushClientPlatform {
   abstract readonly noticeOpened$: Observable<PushMessage>;
   /** Ends the start-up; from here on messages are delivered. */
   abstract endInit(): void;
+  /** Raised each time the channel to the push service is (re)established. */
+  abstract readonly connected$: Observable<void>;
+  /**
+   * Shows a notice of the phone that stays until the member opens it; opening it raises
+   * `noticeOpened$` with `message`, as for a pushed message's own notice.
+   */
+  abstract showLastingNotice(notice: LastingNotice, message: PushMessage): void;
 }

@@ -1,6 +1,7 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { NEVER, Observable, Subject, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AlarmierungService } from '../api/alarmierung.service';
@@ -8,9 +9,14 @@ import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
 import { makeSoundId, soundIdSlice } from '../core/random-id';
 import { Alarmierung } from '../model/alarmierung';
-import { AudioVolumePlatform } from '../platform/audio.platform';
+import { AudioPlayerPlatform, AudioVolumePlatform } from '../platform/audio.platform';
 import { BackgroundModePlatform } from '../platform/background.platform';
+import { ConnectivityPlatform } from '../platform/connectivity.platform';
+import { PushClientPlatform } from '../platform/push.platform';
+import { FakeAudioPlayer } from '../platform/testing/fake-audio';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
+import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmService } from './alarm.service';
 import { AudioService } from './audio.service';
@@ -34,6 +40,7 @@ class World {
   musicVolume = 11;
   readingFails = false;
   raiseFails = false;
+  readonly raiseError = new Error('volume refused');
   /** When set, the volume change waits for the test. */
   holdRaise: (() => void) | null = null;
   holdRaiseEnabled = false;
@@ -85,7 +92,7 @@ class World {
     }),
     setVolume: vi.fn((stream: number, v: number) => {
       this.journal.push(`setVolume ${stream} ${v}`);
-      if (this.raiseFails && v === 30) return Promise.reject(new Error('volume refused'));
+      if (this.raiseFails && v === 30) return Promise.reject(this.raiseError);
       if (this.holdRaiseEnabled && v === 30) {
         return new Promise<void>(
           (resolve) => (this.holdRaise = () => ((this.musicVolume = v), resolve())),
@@ -135,6 +142,9 @@ describe('AlarmService', () => {
         { provide: AudioService, useValue: w.audio },
         { provide: AudioVolumePlatform, useValue: w.volumes },
         { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
+        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+        { provide: ConnectivityPlatform, useClass: FakeConnectivity },
+        { provide: PushClientPlatform, useClass: FakePushClient },
         { provide: StorageService, useValue: w.storage },
         { provide: Router, useValue: w.router },
         { provide: LogService, useValue: w.log },
@@ -377,21 +387,6 @@ describe('AlarmService', () => {
     expect(w.api.getAlarmierung).toHaveBeenCalledWith(undefined);
   });
 
-  it.each([
-    { case: 'a failed fetch', fetch: () => throwError(() => new Error('404')) },
-    { case: 'a reply that is no alarm', fetch: () => of([1, 2]) },
-    { case: 'an empty reply', fetch: () => of<unknown>() },
-  ])('after $case: logged, no sound id, no tone, no screen', async ({ fetch }) => {
-    w.fetch = fetch as () => Observable<unknown>;
-    sut.fire('99', '7', '', true);
-    await flush();
-    expect(w.logs.length).toBeGreaterThan(0);
-    expect(sut.alarmIds).toEqual([]);
-    expect(sut.alarmierung).toBeUndefined();
-    expect(w.audio.playAlarm).not.toHaveBeenCalled();
-    expect(w.router.navigateByUrl).not.toHaveBeenCalled();
-  });
-
   it('makes a sound id for every fetched alarm, also without a tone, and keeps the alarm', async () => {
     sut.fire('99', '7', '', false);
     await flush();
@@ -400,7 +395,7 @@ describe('AlarmService', () => {
     expect(sut.alarmierung?.text).toBe('Brand');
   });
 
-  it('does not start the tone before the volume change has completed; a failed change opens nothing', async () => {
+  it('does not start the tone before the volume change has completed; a failed change still sounds and opens the screen', async () => {
     w.holdRaiseEnabled = true;
     sut.fire('99', '7', '', true);
     await flush();
@@ -408,6 +403,7 @@ describe('AlarmService', () => {
     w.holdRaise!();
     await flush();
     expect(w.audio.playAlarm).toHaveBeenCalledTimes(1);
+    sut.stopAlarmSound();
 
     w.holdRaiseEnabled = false;
     w.raiseFails = true;
@@ -415,9 +411,10 @@ describe('AlarmService', () => {
     w.audio.playAlarm.mockClear();
     sut.fire('100', '7', '', true);
     await flush();
-    expect(w.logs.at(-1)?.[0]).toEqual(new Error('volume refused'));
-    expect(w.audio.playAlarm).not.toHaveBeenCalled();
-    expect(w.router.navigateByUrl).not.toHaveBeenCalled();
+    expect(w.logs.some((l) => l.includes(w.raiseError))).toBe(true);
+    expect(w.audio.playAlarm).toHaveBeenCalledTimes(1);
+    expect(w.router.navigateByUrl).toHaveBeenCalledWith('/alarmierung/100?alarm=true');
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it.each([
@@ -462,28 +459,45 @@ describe('AlarmService', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('two alarms close together: the second saves the raised 30, the first timer stops both tones once', async () => {
-    sut.fire('99', '7', 'x2_alarm', true);
+  it('two alarms 12 s apart: each timer ends only its own tone; the second sounds its full 15 s; the volume from before the first returns', async () => {
+    sut.fire('99', '7', 'x3_alarm', true);
     await flush();
-    await vi.advanceTimersByTimeAsync(1000);
-    sut.fire('100', '7', 'alarm', true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    sut.fire('100', '7', 'x3_sirene', true);
     await flush();
     const [first, second] = sut.alarmIds;
-    expect(sut.alarmIds).toHaveLength(2);
-    expect(sut.volume).toBe(30);
+    expect(w.volumes.getVolume).toHaveBeenCalledTimes(1);
+    expect(sut.volume).toBe(11);
 
-    // The second alarm's 5 s timer fires first (at 6 s), stopping both.
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(w.journal.filter((e) => e.startsWith('stopAlarm'))).toEqual([
-      `stopAlarm ${first}`,
-      `stopAlarm ${second}`,
-    ]);
+    // The first alarm's timer, at 15 s, ends its own tone only.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(w.audio.stopAlarm.mock.calls.map((c) => c[0])).toEqual([first]);
+    expect(w.journal).not.toContain('moveToBackground');
     expect(w.musicVolume).toBe(30);
-    expect(w.journal.filter((e) => e === 'moveToBackground')).toHaveLength(1);
+    expect(sut.alarmStoped).toBe(false);
 
-    // The first alarm's timer (at 10 s) finds the tone stopped.
-    await vi.advanceTimersByTimeAsync(5000);
+    // The second sounds until 27 s, then the member's own volume returns.
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(w.audio.stopAlarm.mock.calls.map((c) => c[0])).toEqual([first]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.audio.stopAlarm.mock.calls.map((c) => c[0])).toEqual([first, second]);
+    expect(w.musicVolume).toBe(11);
     expect(w.journal.filter((e) => e === 'moveToBackground')).toHaveLength(1);
+    expect(sut.alarmStoped).toBe(true);
+    expect(sut.alarmIds).toEqual([]);
+  });
+
+  it('a touch ends every tone at once and restores the volume from before the first', async () => {
+    sut.fire('99', '7', 'x3_alarm', true);
+    await flush();
+    await vi.advanceTimersByTimeAsync(2_000);
+    sut.fire('100', '7', 'x3_alarm', true);
+    await flush();
+    sut.stopAlarmSound();
+    expect(w.audio.stopAlarm).toHaveBeenCalledTimes(2);
+    expect(w.musicVolume).toBe(11);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.journal).not.toContain('moveToBackground');
   });
 
   it('never restores a saved volume of 0: the music stream stays at 30', async () => {
@@ -551,6 +565,266 @@ describe('AlarmService', () => {
   it('playAlarmSound completes at once with true', async () => {
     await expect(sut.playAlarmSound(new Alarmierung(), 'id1')).resolves.toBe(true);
     expect(w.audio.playAlarm).toHaveBeenCalledWith('alarm', 'id1');
+  });
+});
+
+type Outcome = 'ok' | 'hang' | 'no alarm' | number;
+
+/** Each fetch attempt takes the next outcome; the last one repeats. */
+function answers(w: World, ...outcomes: Outcome[]): void {
+  let n = 0;
+  w.fetch = () => {
+    const o = outcomes[Math.min(n++, outcomes.length - 1)];
+    if (o === 'ok') return of(alarmJson());
+    if (o === 'hang') return NEVER;
+    if (o === 'no alarm') return of([1, 2]);
+    return throwError(() => new HttpErrorResponse({ status: o, statusText: 'E', url: '/x' }));
+  };
+}
+
+describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
+  let w: World;
+  let sut: AlarmService;
+  let push: FakePushClient;
+  let connectivity: FakeConnectivity;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    w = new World();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlarmierungService, useValue: w.api },
+        { provide: AuthenticationService, useValue: w.auth },
+        { provide: AlertService, useValue: w.alerts },
+        { provide: AudioService, useValue: w.audio },
+        { provide: AudioVolumePlatform, useValue: w.volumes },
+        { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
+        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+        { provide: ConnectivityPlatform, useClass: FakeConnectivity },
+        { provide: PushClientPlatform, useClass: FakePushClient },
+        { provide: StorageService, useValue: w.storage },
+        { provide: Router, useValue: w.router },
+        { provide: LogService, useValue: w.log },
+      ],
+    });
+    sut = TestBed.inject(AlarmService);
+    push = TestBed.inject(PushClientPlatform) as FakePushClient;
+    connectivity = TestBed.inject(ConnectivityPlatform) as FakeConnectivity;
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const at = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const attempts = () => w.api.getAlarmierung.mock.calls.length;
+  const tones = () => w.audio.playAlarm.mock.calls.length;
+  const screens = () => w.router.navigateByUrl.mock.calls.map((c) => c[0]);
+  const status = () => sut.incoming('99')?.status;
+
+  it.each([
+    {
+      case: 'success at once',
+      outcomes: ['ok'] as Outcome[],
+      // [ms after the push, attempts, tones, screens, status]
+      steps: [[0, 1, 1, 1, 'arrived']] as const,
+    },
+    {
+      case: '500, then success',
+      outcomes: [500, 'ok'] as Outcome[],
+      steps: [
+        [0, 1, 1, 1, 'retrying'],
+        [999, 1, 1, 1, 'retrying'],
+        [1000, 2, 1, 1, 'arrived'],
+      ] as const,
+    },
+    {
+      case: 'a reply that is no alarm, then success',
+      outcomes: ['no alarm', 'ok'] as Outcome[],
+      steps: [
+        [0, 1, 1, 1, 'retrying'],
+        [1000, 2, 1, 1, 'arrived'],
+      ] as const,
+    },
+    {
+      case: 'time-out, then success',
+      outcomes: ['hang', 'ok'] as Outcome[],
+      steps: [
+        [2999, 1, 0, 0, 'loading'],
+        [3000, 1, 1, 1, 'loading'],
+        [9999, 1, 1, 1, 'loading'],
+        [10000, 1, 1, 1, 'retrying'],
+        [11000, 2, 1, 1, 'arrived'],
+      ] as const,
+    },
+  ])(
+    '$case: tone and screen once, the alarm shown when it arrives',
+    async ({ outcomes, steps }) => {
+      answers(w, ...outcomes);
+      sut.fire('99', '7', 'x3_alarm', true);
+      let now = 0;
+      for (const [ms, n, tone, screen, state] of steps) {
+        await at(ms - now);
+        now = ms;
+        expect([ms, attempts(), tones(), screens().length, status()]).toEqual([
+          ms,
+          n,
+          tone,
+          screen,
+          state,
+        ]);
+      }
+      expect(screens()).toEqual(['/alarmierung/99?alarm=true']);
+      expect(sut.incoming('99')?.alarmierung?.text).toBe('Brand');
+      expect(sut.incoming('99')?.pushedAt).toEqual(NOW);
+      expect(w.api.getAlarmierungenFromApi).toHaveBeenCalledTimes(1);
+      expect(push.notices).toEqual([]);
+      const failures = w
+        .logTexts()
+        .filter((t) => t.startsWith('Abruf der Alarmierung fehlgeschlagen'));
+      expect(failures).toHaveLength(attempts() - 1);
+      expect(w.logTexts()).toContain('Alarmierung geladen:');
+    },
+  );
+
+  it('404 throughout: tone and screen at the first failure, the tone ends after its sounding time, tries go on for 15 minutes, then it gives up', async () => {
+    answers(w, 404);
+    sut.fire('99', '7', '', true);
+    await at(0);
+    expect([tones(), screens(), status()]).toEqual([1, ['/alarmierung/99?alarm=true'], 'retrying']);
+    await at(5000);
+    expect(w.audio.stopAlarm).toHaveBeenCalledTimes(1);
+    expect(w.musicVolume).toBe(11);
+    // 1, 2, 4, 8, 16 s, then every 30 s.
+    expect(attempts()).toBe(3);
+    await at(60_000);
+    expect(attempts()).toBe(7);
+    await at(15 * 60_000);
+    expect(status()).toBe('failed');
+    const tries = attempts();
+    expect(tries).toBeGreaterThan(30);
+    expect(
+      w.logTexts().filter((t) => t.startsWith('Abruf der Alarmierung fehlgeschlagen')),
+    ).toHaveLength(tries);
+    expect(w.logTexts()).toContain('Alarmierung aufgegeben:');
+    await at(60 * 60_000);
+    expect(attempts()).toBe(tries);
+    expect([tones(), screens().length]).toEqual([1, 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('401 follows the sign-in rules: no more tries, no tone, no screen of the dispatcher, a word on screen', async () => {
+    answers(w, 401);
+    sut.fire('99', '7', '', true);
+    await at(30_000);
+    expect([attempts(), tones(), screens().length, status()]).toEqual([1, 0, 0, 'failed']);
+    expect(w.toasts).toEqual([
+      ['Alarm eingegangen, aber nicht abrufbar: bitte neu anmelden.', 'Fehler', 'danger'],
+    ]);
+  });
+
+  it('401 after the tone started ahead stops that tone', async () => {
+    answers(w, 'hang', 401);
+    sut.fire('99', '7', '', true);
+    await at(3000);
+    expect(tones()).toBe(1);
+    await at(8000);
+    expect(status()).toBe('failed');
+    expect(w.audio.stopAlarm).toHaveBeenCalledTimes(1);
+    expect(w.musicVolume).toBe(11);
+  });
+
+  it.each([
+    { case: 'tone permission no (a tapped notice)', perm: false, bg: 'true' },
+    { case: 'the background service off', perm: true, bg: 'false' },
+  ])(
+    'with $case: the screen without a tone and a notice that stays until opened',
+    async ({ perm, bg }) => {
+      w.store.set('background', bg);
+      answers(w, 500, 'ok');
+      sut.fire('99', '7', 'x2_alarm1', perm);
+      await at(0);
+      expect([tones(), screens(), status()]).toEqual([
+        0,
+        ['/alarmierung/99?alarm=true'],
+        'retrying',
+      ]);
+      expect(push.notices).toHaveLength(1);
+      const { notice, message } = push.notices[0];
+      expect(notice.title).toBe('Alarm eingegangen');
+      expect(notice.body).toMatch(/^Eingang \d\d:\d\d Uhr\. Die Details werden geladen\.$/);
+      expect(message.payload?.additionalData).toEqual({ alarm: '99', einheit: '7' });
+      expect(message.payload?.sound).toBe('x2_alarm1');
+      await at(1000);
+      expect([tones(), screens().length, status()]).toEqual([0, 1, 'arrived']);
+    },
+  );
+
+  it.each([
+    { case: 'a notice', json: { type: 'INFO' } },
+    { case: 'an old alarm', json: { tstamp: new Date(NOW.getTime() - 900_000).toISOString() } },
+  ])(
+    'a tone started ahead stops when the alarm turns out to be $case; the screen stays',
+    async ({ json }) => {
+      let n = 0;
+      w.fetch = () => (n++ === 0 ? throwError(() => new Error('500')) : of(alarmJson(json)));
+      sut.fire('99', '7', 'x3_alarm', true);
+      await at(0);
+      expect(tones()).toBe(1);
+      await at(1000);
+      expect(status()).toBe('arrived');
+      expect(w.audio.stopAlarm).toHaveBeenCalledTimes(1);
+      expect(w.musicVolume).toBe(11);
+      expect(screens()).toHaveLength(1);
+    },
+  );
+
+  it('the same id pushed again while it is fetched starts nothing twice; a tap on its notice opens the screen', async () => {
+    answers(w, 'hang', 'ok');
+    sut.fire('99', '7', '', true);
+    sut.fire('99', '7', '', true);
+    sut.fire(99, '7', '', false);
+    await at(0);
+    expect(w.api.setErhalten).toHaveBeenCalledTimes(1);
+    expect(attempts()).toBe(1);
+    expect(screens()).toEqual(['/alarmierung/99?alarm=true']);
+    expect(w.logTexts()).toContain('Alarmierung wird schon abgerufen, nichts doppelt:');
+    await at(3000);
+    expect(tones()).toBe(1);
+    await at(8000);
+    expect(status()).toBe('arrived');
+    // Once it is there, a new push of it is handled as usual.
+    sut.stopAlarmSound();
+    sut.fire('99', '7', '', true);
+    await at(0);
+    expect(w.api.setErhalten).toHaveBeenCalledTimes(2);
+    expect(tones()).toBe(2);
+  });
+
+  it.each([
+    { event: 'the phone is online again', raise: () => connectivity.goOnline() },
+    { event: 'the push channel reconnects', raise: () => push.connect() },
+  ])('a waiting retry goes out at once when $event', async ({ raise }) => {
+    answers(w, 500, 500, 'ok');
+    sut.fire('99', '7', '', true);
+    await at(1000);
+    expect(attempts()).toBe(2);
+    raise();
+    await at(0);
+    expect(attempts()).toBe(3);
+    expect(status()).toBe('arrived');
+    raise();
+    await at(0);
+    expect(attempts()).toBe(3);
+  });
+
+  it('a unit switch that hangs counts as failed after 10 s; tone and screen do not wait for it', async () => {
+    w.auth.switchEinheit.mockImplementation(() => new Promise(() => undefined));
+    answers(w, 'ok');
+    sut.fire('99', '8', '', true);
+    await at(3000);
+    expect([attempts(), tones(), screens().length, status()]).toEqual([0, 1, 1, 'loading']);
+    await at(7000);
+    expect(w.toasts).toEqual([['Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger']]);
+    expect([attempts(), tones(), screens().length, status()]).toEqual([1, 1, 1, 'arrived']);
   });
 });
 

@@ -1,16 +1,20 @@
-import { Injectable, inject } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, Signal, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { Observable } from 'rxjs';
+import { Observable, Subscription, merge, take, timeout } from 'rxjs';
 
 import { AlarmierungService } from '../api/alarmierung.service';
+import { failureText } from '../api/failure';
 import { resolveTone } from '../config/tone-catalogue';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
-import { navigateLogged } from '../core/navigation';
 import { makeSoundId } from '../core/random-id';
-import { Alarmierung, Id } from '../model';
-import { AudioVolumePlatform, MUSIC_STREAM } from '../platform/audio.platform';
+import { ACTIVE_FOR_MS, Alarmierung, Id } from '../model';
+import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../platform/audio.platform';
 import { BackgroundModePlatform } from '../platform/background.platform';
+import { ConnectivityPlatform } from '../platform/connectivity.platform';
+import { PushClientPlatform } from '../platform/push.platform';
 import { StorageService } from '../storage/storage.service';
 import { AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
@@ -19,9 +23,60 @@ import { AuthenticationService } from './authentication.service';
 export const ALARM_VOLUME = 30;
 
 /**
+ * Time limit of the alarm fetch and of the unit switch before it. A slow mobile network
+ * answers such small requests within a few seconds; one that hangs longer (a dead cell, a
+ * captive portal) would keep the alarm silent, so it counts as failed.
+ */
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+/** Without the alarm this long after the push, tone and alarm screen start ahead of it. */
+export const EARLY_START_MS = 3_000;
+/** Delays between fetch attempts: doubling from the first, never longer than the cap. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_CAP_MS = 30_000;
+/** A fetch is tried again for as long as the alarm could still be active. */
+export const RETRY_WINDOW_MS = ACTIVE_FOR_MS;
+
+/** The address of an alarm's screen as the dispatcher opens it. */
+export function alarmTarget(id: Id | null | undefined): string {
+  return '/alarmierung/' + encodeURIComponent(String(id)) + '?alarm=true';
+}
+
+/**
+ * A pushed alarm as the alarm screen sees it: "loading" while the first attempt runs,
+ * "retrying" after a failed attempt while another follows, "arrived" with the record,
+ * "failed" once the app has given up (refused, or no longer active).
+ */
+export interface IncomingAlarm {
+  readonly id: Id | null | undefined;
+  readonly pushedAt: Date;
+  readonly status: 'loading' | 'retrying' | 'arrived' | 'failed';
+  readonly alarmierung?: Alarmierung;
+}
+
+/** The work on one pushed alarm, from the push until the alarm is there or given up. */
+interface Chain {
+  readonly key: string;
+  readonly id: Id | null | undefined;
+  readonly einheit: Id | null | undefined;
+  readonly sound: string | null | undefined;
+  readonly tonePermission: boolean;
+  readonly pushedAt: Date;
+  attempts: number;
+  request: Subscription | null;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  earlyTimer: ReturnType<typeof setTimeout> | null;
+  /** Tone and screen started before the alarm arrived. */
+  early: boolean;
+  soundId: string | null;
+  done: boolean;
+}
+
+/**
  * Turns a pushed alarm into a receipt report, a unit switch where needed, the alarm tone at
- * raised volume for its sounding time, and the alarm screen. The requests of one alarm go out
- * strictly in that order; only the sign-in, the fetch and the volume change are awaited.
+ * raised volume for its sounding time, and the alarm screen. A fetch that fails or hangs is
+ * tried again while the alarm could be active, and after the first failure (or 3 s without
+ * an answer) the tone and the alarm screen start ahead of the alarm's details, so a pushed
+ * alarm is never dropped without a sound or a word on screen.
  */
 @Injectable({ providedIn: 'root' })
 export class AlarmService {
@@ -31,18 +86,43 @@ export class AlarmService {
   private readonly audio = inject(AudioService);
   private readonly volumes = inject(AudioVolumePlatform);
   private readonly background = inject(BackgroundModePlatform);
+  private readonly push = inject(PushClientPlatform);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
 
   /** Set when the alarm tone has been stopped; cleared when an alarm tone is started. */
   alarmStoped = false;
-  /** Music volume read before the last alarm tone; 0 means nothing was saved. */
+  /** Music volume read before the first of the tones now sounding; 0 means nothing saved. */
   volume = 0;
   /** Sound ids made since the last stop, in the order made. */
   alarmIds: string[] = [];
   /** The alarm fetched last. */
   alarmierung: Alarmierung | undefined;
+
+  /** Tones started and not yet ended, each with its own sounding timer. */
+  private readonly tones = new Map<string, ReturnType<typeof setTimeout> | null>();
+  private readonly toneCount = signal(0);
+  private readonly chains = new Map<string, Chain>();
+  private readonly incomingAlarms = signal<ReadonlyMap<string, IncomingAlarm>>(new Map());
+  private readonly soundBlocked = toSignal(inject(AudioPlayerPlatform).blocked$, {
+    initialValue: false,
+  });
+
+  /** True while an alarm tone should sound but the browser holds all sound until a touch. */
+  readonly toneHeld: Signal<boolean> = computed(() => this.toneCount() > 0 && this.soundBlocked());
+
+  constructor() {
+    // Back online, or the push channel is there again: a waiting retry need not wait.
+    merge(inject(ConnectivityPlatform).online$, this.push.connected$).subscribe(() =>
+      this.retryNow(),
+    );
+  }
+
+  /** The pushed alarm with this id, while the dispatcher knows it (15 minutes after the push). */
+  incoming(id: Id | null | undefined): IncomingAlarm | undefined {
+    return this.incomingAlarms().get(String(id));
+  }
 
   fire(
     id: Id | null | undefined,
@@ -50,14 +130,25 @@ export class AlarmService {
     sound?: string | null,
     tonePermission = false,
   ): void {
+    const key = String(id);
+    const running = this.chains.get(key);
+    if (running && !running.done) {
+      this.logger.log('Alarmierung wird schon abgerufen, nichts doppelt:', key);
+      // A tap on its notice still shows the alarm screen, which follows the running fetch.
+      if (!tonePermission) this.navigate(alarmTarget(id));
+      return;
+    }
+    this.forgetOld();
+    const chain = this.newChain(id, einheit, sound, tonePermission);
     this.sendReceipt(id);
+    chain.earlyTimer = setTimeout(() => this.startEarly(chain), EARLY_START_MS);
     if (typeof einheit === 'string' && einheit === this.storage.get('einheit')) {
-      this.fetchAndStartAlarm(id, sound, tonePermission);
+      this.attempt(chain);
       return;
     }
     this.switchUnit(einheit).then((switched) => {
       if (!switched) this.toastSwitchFailed();
-      this.fetchAndStartAlarm(id, sound, tonePermission);
+      this.attempt(chain);
     });
   }
 
@@ -66,48 +157,33 @@ export class AlarmService {
     sound: string | null | undefined,
     tonePermission: boolean,
   ): void {
-    let request: Observable<unknown>;
-    try {
-      request = this.api.getAlarmierung(id as Id);
-    } catch (e) {
-      this.logger.log(e);
-      return;
-    }
-    let answered = false;
-    request.subscribe({
-      next: (reply) => {
-        if (answered) return;
-        answered = true;
-        this.startAlarm(id as Id, reply, sound, tonePermission);
-      },
-      error: (e: unknown) => this.logger.log(e),
-      complete: () => {
-        if (!answered) this.logger.log('no alarm in the reply for', id);
-      },
-    });
+    const chain = this.chains.get(String(id));
+    this.attempt(
+      chain && !chain.done ? chain : this.newChain(id, undefined, sound, tonePermission),
+    );
   }
 
   playAlarmSound(
-    alarmierung: Alarmierung,
+    alarmierung: Alarmierung | undefined,
     soundId: string,
     sound: string | null = '',
   ): Promise<boolean> {
     const { stem, durationMs } = resolveTone(sound);
     this.audio.playAlarm(stem, soundId);
-    setTimeout(() => {
-      if (this.alarmStoped) return;
-      this.stopAlarmSound();
-      this.background.moveToBackground();
-    }, durationMs);
+    const timer = setTimeout(() => this.soundingTimeOver(soundId), durationMs);
+    this.tones.set(soundId, timer);
+    this.toneCount.set(this.tones.size);
     return Promise.resolve(true);
   }
 
+  /** The member touched the alarm screen: every alarm tone ends, the saved volume returns. */
   stopAlarmSound(): void {
     this.alarmStoped = true;
     for (const id of this.alarmIds) this.audio.stopAlarm(id);
-    if (this.volume !== 0) {
-      this.volumes.setVolume(MUSIC_STREAM, this.volume).catch((e: unknown) => this.logger.log(e));
-    }
+    for (const timer of this.tones.values()) if (timer) clearTimeout(timer);
+    this.tones.clear();
+    this.toneCount.set(0);
+    this.restoreVolume();
     this.alarmIds = [];
   }
 
@@ -122,45 +198,271 @@ export class AlarmService {
     );
   }
 
-  private startAlarm(
-    id: Id,
-    reply: unknown,
+  private newChain(
+    id: Id | null | undefined,
+    einheit: Id | null | undefined,
     sound: string | null | undefined,
     tonePermission: boolean,
-  ): void {
+  ): Chain {
+    const chain: Chain = {
+      key: String(id),
+      id,
+      einheit,
+      sound,
+      tonePermission,
+      pushedAt: new Date(),
+      attempts: 0,
+      request: null,
+      retryTimer: null,
+      earlyTimer: null,
+      early: false,
+      soundId: null,
+      done: false,
+    };
+    this.chains.set(chain.key, chain);
+    this.publish(chain, 'loading');
+    return chain;
+  }
+
+  private attempt(chain: Chain): void {
+    if (chain.done || chain.request) return;
+    this.clearRetry(chain);
+    chain.attempts++;
+    let request: Observable<unknown>;
+    try {
+      request = this.api.getAlarmierung(chain.id as Id);
+    } catch (e) {
+      this.failed(chain, e);
+      return;
+    }
+    let answered = false;
+    const subscription = request
+      .pipe(timeout({ first: REQUEST_TIME_LIMIT_MS }), take(1))
+      .subscribe({
+        next: (reply) => {
+          answered = true;
+          chain.request = null;
+          this.arrived(chain, reply);
+        },
+        error: (e: unknown) => {
+          chain.request = null;
+          this.failed(chain, e);
+        },
+        complete: () => {
+          if (answered) return;
+          chain.request = null;
+          this.failed(chain, new Error('Antwort ohne Alarmierung'));
+        },
+      });
+    if (!subscription.closed) chain.request = subscription;
+  }
+
+  private failed(chain: Chain, e: unknown): void {
+    this.logger.log(
+      'Abruf der Alarmierung fehlgeschlagen:',
+      chain.key,
+      'Versuch',
+      chain.attempts,
+      failureText(e),
+    );
+    if (e instanceof HttpErrorResponse && e.status === 401) {
+      // The service refused the sign-in; the request filter has sent the member to the login.
+      this.giveUp(chain, 'abgewiesen (401), Anmeldung nötig');
+      this.endTone(chain);
+      this.toast('Alarm eingegangen, aber nicht abrufbar: bitte neu anmelden.');
+      return;
+    }
+    const delay = Math.min(RETRY_FIRST_MS * 2 ** (chain.attempts - 1), RETRY_CAP_MS);
+    if (Date.now() + delay >= chain.pushedAt.getTime() + RETRY_WINDOW_MS) {
+      this.giveUp(chain, `nach ${chain.attempts} Versuchen nicht abrufbar, nicht mehr aktiv`);
+      return;
+    }
+    this.publish(chain, 'retrying');
+    this.startEarly(chain);
+    this.logger.log('neuer Versuch in', delay, 'ms:', chain.key);
+    chain.retryTimer = setTimeout(() => {
+      chain.retryTimer = null;
+      this.attempt(chain);
+    }, delay);
+  }
+
+  private retryNow(): void {
+    for (const chain of this.chains.values()) {
+      if (chain.done || chain.request || !chain.retryTimer) continue;
+      this.logger.log('Verbindung wieder da, neuer Versuch sofort:', chain.key);
+      this.attempt(chain);
+    }
+  }
+
+  private giveUp(chain: Chain, why: string): void {
+    chain.done = true;
+    this.clearRetry(chain);
+    this.clearEarly(chain);
+    this.publish(chain, 'failed');
+    this.logger.log('Alarmierung aufgegeben:', chain.key, why);
+  }
+
+  private arrived(chain: Chain, reply: unknown): void {
     let alarmierung: Alarmierung;
     try {
       alarmierung = reply instanceof Alarmierung ? reply : Alarmierung.fromJSON(reply);
     } catch (e) {
-      this.logger.log(e);
+      this.failed(chain, e);
       return;
     }
+    chain.done = true;
+    this.clearRetry(chain);
+    this.clearEarly(chain);
+    this.logger.log('Alarmierung geladen:', chain.key, 'nach Versuchen:', chain.attempts);
     this.alarmierung = alarmierung;
-    const soundId = makeSoundId();
-    this.alarmIds.push(soundId);
+    this.publish(chain, 'arrived', alarmierung);
+    const soundId = chain.soundId ?? makeSoundId();
+    if (!chain.soundId) this.alarmIds.push(soundId);
     this.api.getAlarmierungenFromApi();
-    const target = '/alarmierung/' + encodeURIComponent(String(id)) + '?alarm=true';
+    const target = alarmTarget(chain.id);
     if (!alarmierung.isActive()) {
       this.logger.log('Alarmierung not active');
+      // Shown ahead already: the screen now shows it as what it is, an old alarm.
+      this.endTone(chain);
       return;
     }
-    const sounding =
-      tonePermission === true &&
-      this.storage.get('background') === 'true' &&
-      alarmierung.type === 'ALARM';
-    if (!sounding) {
+    if (chain.early) {
+      // The screen is open and follows the record; only a notice has no business sounding.
+      if (alarmierung.type !== 'ALARM') this.endTone(chain);
+      return;
+    }
+    if (!this.maySound(chain) || alarmierung.type !== 'ALARM') {
       this.navigate(target);
       return;
     }
+    this.startTone(chain, soundId, alarmierung, () => this.navigate(target));
+  }
+
+  /** Tone and screen before the alarm has arrived: the push alone says an alarm is on. */
+  private startEarly(chain: Chain): void {
+    this.clearEarly(chain);
+    if (chain.early || chain.done) return;
+    chain.early = true;
+    this.logger.log('Alarm ohne Details gestartet, Abruf läuft weiter:', chain.key);
+    const soundId = makeSoundId();
+    chain.soundId = soundId;
+    this.alarmIds.push(soundId);
+    const target = alarmTarget(chain.id);
+    if (this.maySound(chain)) {
+      this.startTone(chain, soundId, undefined, () => this.navigate(target));
+      return;
+    }
+    this.navigate(target);
+    const time = chain.pushedAt.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+    this.push.showLastingNotice(
+      {
+        tag: 'alarm-' + chain.key,
+        title: 'Alarm eingegangen',
+        body: `Eingang ${time} Uhr. Die Details werden geladen.`,
+      },
+      {
+        payload: {
+          sound: chain.sound ?? undefined,
+          additionalData: { alarm: chain.id, einheit: chain.einheit ?? undefined },
+        },
+      },
+    );
+  }
+
+  private maySound(chain: Chain): boolean {
+    return chain.tonePermission === true && this.storage.get('background') === 'true';
+  }
+
+  private startTone(
+    chain: Chain,
+    soundId: string,
+    alarmierung: Alarmierung | undefined,
+    then: () => void,
+  ): void {
+    chain.soundId = soundId;
     this.alarmStoped = false;
-    this.getVolume();
+    // Only the first of tones close together reads the volume: a later one would save the 30.
+    const first = this.tones.size === 0;
+    this.tones.set(soundId, null);
+    this.toneCount.set(this.tones.size);
+    if (first) this.getVolume();
     this.background.wakeUp();
     this.background.unlock();
-    this.volumes.setVolume(MUSIC_STREAM, ALARM_VOLUME).then(
-      () =>
-        this.playAlarmSound(alarmierung, soundId, sound ?? '').then(() => this.navigate(target)),
-      (e: unknown) => this.logger.log(e),
-    );
+    const play = () => {
+      // A touch may have ended the alarm while the volume was being raised.
+      if (this.tones.has(soundId))
+        void this.playAlarmSound(alarmierung, soundId, chain.sound ?? '').then(then);
+      else then();
+    };
+    this.volumes.setVolume(MUSIC_STREAM, ALARM_VOLUME).then(play, (e: unknown) => {
+      // A tone at the member's own volume beats no alarm at all.
+      this.logger.log('Lautstärke nicht erhöht, Alarm geht weiter:', e);
+      play();
+    });
+  }
+
+  /** The sounding time of one tone is over: it ends; the last one ends the alarm. */
+  private soundingTimeOver(soundId: string): void {
+    if (!this.tones.has(soundId)) return;
+    this.tones.set(soundId, null);
+    this.endToneId(soundId);
+    if (this.tones.size === 0) this.background.moveToBackground();
+  }
+
+  private endTone(chain: Chain): void {
+    if (chain.soundId) this.endToneId(chain.soundId);
+  }
+
+  private endToneId(soundId: string): void {
+    if (!this.tones.has(soundId)) return;
+    const timer = this.tones.get(soundId);
+    if (timer) clearTimeout(timer);
+    this.tones.delete(soundId);
+    this.toneCount.set(this.tones.size);
+    this.audio.stopAlarm(soundId);
+    this.alarmIds = this.alarmIds.filter((id) => id !== soundId);
+    if (this.tones.size === 0) {
+      this.alarmStoped = true;
+      this.restoreVolume();
+    }
+  }
+
+  private restoreVolume(): void {
+    if (this.volume !== 0) {
+      this.volumes.setVolume(MUSIC_STREAM, this.volume).catch((e: unknown) => this.logger.log(e));
+    }
+  }
+
+  private publish(chain: Chain, status: IncomingAlarm['status'], alarmierung?: Alarmierung): void {
+    const next = new Map(this.incomingAlarms());
+    next.set(chain.key, { id: chain.id, pushedAt: chain.pushedAt, status, alarmierung });
+    this.incomingAlarms.set(next);
+  }
+
+  /** Alarms pushed longer ago than they can be active are of no more use to anyone. */
+  private forgetOld(): void {
+    const limit = Date.now() - RETRY_WINDOW_MS;
+    let changed = false;
+    for (const [key, chain] of this.chains) {
+      if (chain.done && chain.pushedAt.getTime() <= limit) {
+        this.chains.delete(key);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    const next = new Map(this.incomingAlarms());
+    for (const key of next.keys()) if (!this.chains.has(key)) next.delete(key);
+    this.incomingAlarms.set(next);
+  }
+
+  private clearRetry(chain: Chain): void {
+    if (chain.retryTimer) clearTimeout(chain.retryTimer);
+    chain.retryTimer = null;
+  }
+
+  private clearEarly(chain: Chain): void {
+    if (chain.earlyTimer) clearTimeout(chain.earlyTimer);
+    chain.earlyTimer = null;
   }
 
   private sendReceipt(id: Id | null | undefined): void {
@@ -180,9 +482,20 @@ export class AlarmService {
 
   /** Signs in again for the pushed unit with the stored sign-in data; true on success. */
   private switchUnit(einheit: Id | null | undefined): Promise<boolean> {
-    return this.auth.switchEinheit(einheit).then(
-      () => true,
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('Wechsel der Einheit: Zeitlimit überschritten')),
+        REQUEST_TIME_LIMIT_MS,
+      );
+    });
+    return Promise.race([this.auth.switchEinheit(einheit), limit]).then(
+      () => {
+        clearTimeout(timer);
+        return true;
+      },
       (e: unknown) => {
+        clearTimeout(timer);
         this.logger.log(e);
         return false;
       },
@@ -190,10 +503,14 @@ export class AlarmService {
   }
 
   private toastSwitchFailed(): void {
+    this.toast('Wechsel der Einheit fehlgeschlagen.');
+  }
+
+  private toast(message: string): void {
     // The notice must never keep the alarm from going on.
     try {
       this.alerts
-        .presentToast('Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger')
+        .presentToast(message, 'Fehler', 'danger')
         .catch((e: unknown) => this.logger.log(e));
     } catch (e) {
       this.logger.log(e);
@@ -201,6 +518,11 @@ export class AlarmService {
   }
 
   private navigate(target: string): void {
-    navigateLogged(this.router, target, this.logger);
+    this.router.navigateByUrl(target).then(
+      (done) => {
+        if (done === false) this.logger.log('Alarmbildschirm nicht geöffnet:', target);
+      },
+      (e: unknown) => this.logger.log(e),
+    );
   }
 }

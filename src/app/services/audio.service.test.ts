@@ -113,14 +113,56 @@ describe('AudioService', () => {
     },
   );
 
-  it('logs a failed alarm tone and keeps the last id', async () => {
+  it.each([
+    ['a missing file', 'neu', true],
+    ['a name that is no file name', '../neu', false],
+  ])(
+    'an alarm tone from %s gives way to the default tone "alarm", and the log says so',
+    async (_l, stem, reachesPlayer) => {
+      player.missing.add('assets/audio/neu.mp3');
+      sut.playAlarm(stem, 'A9');
+      await flushPromises();
+      expect(player.sounding.get('A9')).toBe('loop');
+      expect(player.loaded.get('A9')).toBe('assets/audio/alarm.mp3');
+      expect(sut.playing).toBe('A9');
+      const loads = player.calls.filter((c) => c.op === 'preloadComplex').map((c) => c.path);
+      expect(loads).toEqual(
+        reachesPlayer
+          ? ['assets/audio/neu.mp3', 'assets/audio/alarm.mp3']
+          : ['assets/audio/alarm.mp3'],
+      );
+      expect(lines).toContain('Alarmton nicht ladbar, spiele Standardton: alarm');
+    },
+  );
+
+  it('logs a failed default tone and keeps the last id; nothing sounds', async () => {
     player.missing.add('assets/audio/neu.mp3');
+    player.missing.add('assets/audio/alarm.mp3');
     sut.playAlarm('neu', 'A9');
     await flushPromises();
     expect(sut.playing).toBe('');
+    expect(player.sounding.size).toBe(0);
     expect(lines.at(-1)).toBe(
-      'playing alarmtonid failed Error: file not found: assets/audio/neu.mp3',
+      'playing alarmtonid failed Error: file not found: assets/audio/alarm.mp3',
     );
+  });
+
+  it('an alarm tone stopped while it loads does not sound later, also not as the default tone', async () => {
+    player.manualLoads = true;
+    player.missing.add('assets/audio/neu.mp3');
+    sut.playAlarm('neu', 'A9');
+    sut.stopAlarm('A9');
+    player.completeLoad('A9');
+    await flushPromises();
+    expect(player.pending).toHaveLength(0);
+    expect(player.sounding.size).toBe(0);
+
+    sut.playAlarm('sirene', 'B1');
+    sut.stopAlarm('B1');
+    player.completeLoad('B1');
+    await flushPromises();
+    expect(player.sounding.size).toBe(0);
+    expect(player.loaded.has('B1')).toBe(false);
   });
 
   it('issues no request for an empty id, and ignores failures of stop and unload', async () => {

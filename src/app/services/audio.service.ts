@@ -5,6 +5,9 @@ import { LogService } from '../core/log.service';
 import { randomId } from '../core/random-id';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
 
+/** The tone that sounds when the chosen one cannot be loaded. */
+export const DEFAULT_ALARM_STEM = 'alarm';
+
 /** A stem is a plain file name; anything else never becomes part of a path. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
 
@@ -18,6 +21,8 @@ export class AudioService {
   private readonly player = inject(AudioPlayerPlatform);
   private readonly logger = inject(LogService);
   private playingId = '';
+  /** Alarm tones still loading; a stop takes them out, so a late load does not sound. */
+  private readonly loadingAlarms = new Set<string>();
 
   /** Sound id of the tone that started last; kept after it stopped. */
   get playing(): string {
@@ -38,19 +43,34 @@ export class AudioService {
     );
   }
 
-  /** Alarm tone: loops the tone under the caller's id until it is stopped. */
+  /**
+   * Alarm tone: loops the tone under the caller's id until it is stopped. A tone that cannot
+   * be loaded (an unknown or broken name) gives way to the default tone: an alarm never
+   * stays silent for the sake of the member's choice of tone.
+   */
   playAlarm(stem: string, id: string): void {
     this.stopAlarm(this.playingId);
     this.logger.log('play alarm called with ton:', stem);
     this.logger.log('play alarm called with id:', id);
-    this.load(stem, id).then(
-      () => {
-        this.player.loop(id).catch((err) => this.logger.log('playing alarmtonid failed', err));
-        this.playingId = id;
-        this.logger.log('playing alarmtonid', id);
-      },
-      (err) => this.logger.log('playing alarmtonid failed', err),
-    );
+    this.loadingAlarms.add(id);
+    const loop = () => {
+      if (!this.loadingAlarms.has(id)) return this.stopAlarm(id);
+      this.loadingAlarms.delete(id);
+      this.player.loop(id).catch((err) => this.logger.log('playing alarmtonid failed', err));
+      this.playingId = id;
+      this.logger.log('playing alarmtonid', id);
+    };
+    const failed = (err: unknown) => {
+      this.loadingAlarms.delete(id);
+      this.logger.log('playing alarmtonid failed', err);
+    };
+    this.load(stem, id).then(loop, (err: unknown) => {
+      // Stopped while loading: nothing may sound any more.
+      if (stem === DEFAULT_ALARM_STEM || !this.loadingAlarms.has(id)) return failed(err);
+      this.logger.log('playing alarmtonid failed', err);
+      this.logger.log('Alarmton nicht ladbar, spiele Standardton:', DEFAULT_ALARM_STEM);
+      this.load(DEFAULT_ALARM_STEM, id).then(loop, failed);
+    });
   }
 
   /** Lets the player decode every shipped tone ahead, so the first alarm starts at once. */
@@ -61,6 +81,7 @@ export class AudioService {
   /** Stops and unloads a sound; an empty id does nothing, failures are ignored. */
   stopAlarm(id: string | null | undefined): void {
     if (!id) return;
+    this.loadingAlarms.delete(id);
     this.player.stop(id).catch(() => undefined);
     this.player.unload(id).catch(() => undefined);
   }

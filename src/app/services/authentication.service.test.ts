@@ -208,19 +208,29 @@ describe('AuthenticationService', () => {
 
   describe('member read and write', () => {
     it.each([
-      ['a server error', 500],
-      ['a reply without member', 200],
-    ])('a read that ends in %s signs out and leaves the member as it was', async (_, status) => {
-      await start();
-      await signIn();
-      void sut.getBenutzerFromApi();
-      w.http.expectOne(`${BASE}/benutzer/_self`).flush('', { status, statusText: 'E' });
-      expect(w.storage.get('bearer')).toBeNull();
-      expect(w.storage.get('token')).toBeNull();
-      expect(members).toHaveLength(2);
-      expect(w.logs).toHaveLength(1);
-      expect(logged()).not.toMatch(new RegExp(SECRETS.join('|')));
-    });
+      { kind: 'a time-out', fail: 'timeout', signsOut: false },
+      { kind: 'no network', fail: 0, signsOut: false },
+      { kind: 'a server error', fail: 500, signsOut: false },
+      { kind: 'an unavailable service', fail: 503, signsOut: false },
+      { kind: 'a reply without member', fail: 200, signsOut: false },
+      { kind: 'a refused token', fail: 401, signsOut: true },
+    ])(
+      'a read that ends in $kind signs out: $signsOut; the member stays as it was',
+      async ({ fail, signsOut }) => {
+        await start();
+        await signIn();
+        void sut.getBenutzerFromApi();
+        const read = w.http.expectOne(`${BASE}/benutzer/_self`);
+        if (fail === 'timeout') read.error(new ProgressEvent('timeout'), { status: 0 });
+        else if (fail === 0) read.error(new ProgressEvent('error'), { status: 0 });
+        else read.flush('', { status: Number(fail), statusText: 'E' });
+        expect(w.storage.get('bearer')).toBe(signsOut ? null : 'tok-1');
+        expect(w.storage.get('token')).toBe(signsOut ? null : JSON.stringify({ value: 'tok-1' }));
+        expect(members).toHaveLength(2);
+        expect(w.logs).toHaveLength(1);
+        expect(logged()).not.toMatch(new RegExp(SECRETS.join('|')));
+      },
+    );
 
     it('a failed reachability write restores alarmierbar and republishes the member', async () => {
       await start();

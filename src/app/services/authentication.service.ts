@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, defer, firstValueFrom, lastValueFrom, Observable } from 'rxjs';
 import { defaultIfEmpty, map, switchMap, tap, throwIfEmpty } from 'rxjs/operators';
@@ -92,8 +93,16 @@ export class AuthenticationService {
       .subscribe({
         next: (benutzer) => void this.updateUser(benutzer),
         error: (failure: unknown) => {
-          this.logout();
-          this.logger.log('Lesen des Benutzers fehlgeschlagen:', failureText(failure));
+          // Only a refused token ends the sign-in. A time-out, a network gap or a server
+          // fault must not: a signed-out phone would drop the next alarm without a word.
+          const refused = failure instanceof HttpErrorResponse && failure.status === 401;
+          if (refused) this.logout();
+          this.logger.log(
+            refused
+              ? 'Lesen des Benutzers abgewiesen (401), abgemeldet:'
+              : 'Lesen des Benutzers fehlgeschlagen, bleibt angemeldet:',
+            failureText(failure),
+          );
         },
       });
     return Promise.resolve();

@@ -4,8 +4,9 @@ import { BehaviorSubject, isObservable, Observable } from 'rxjs';
 import { vi } from 'vitest';
 
 import { Benutzer } from '../model';
+import { AlarmService } from './alarm.service';
 import { AuthenticationService } from './authentication.service';
-import { authGuard, MEMBER_WAIT_MS, memberKnownGuard, roleGuard } from './guards';
+import { alarmScreenGuard, authGuard, MEMBER_WAIT_MS, memberKnownGuard, roleGuard } from './guards';
 
 function route(expectedRole?: string): ActivatedRouteSnapshot {
   return {
@@ -27,6 +28,12 @@ describe('guards', () => {
           provide: AuthenticationService,
           useValue: { getBenutzer: members.asObservable(), isAuthenticated: () => authenticated },
         },
+        {
+          provide: AlarmService,
+          useValue: {
+            incoming: (id: unknown) => (id === '99' ? { status: 'arrived' } : undefined),
+          },
+        },
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -47,6 +54,26 @@ describe('guards', () => {
       const result = check(authGuard);
       expect(result).toBeInstanceOf(UrlTree);
       expect((result as UrlTree).toString()).toBe('/login');
+    });
+  });
+
+  describe('alarm screen guard', () => {
+    const enter = (id: string) =>
+      check(alarmScreenGuard, {
+        paramMap: new Map([['id', id]]),
+      } as unknown as ActivatedRouteSnapshot);
+
+    it('opens an alarm the dispatcher holds also without a token, so its tone is never left without its screen', () => {
+      authenticated = false;
+      expect(enter('99')).toBe(true);
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it('sends a member without a token to /login for any other alarm', () => {
+      authenticated = false;
+      expect(String(enter('100'))).toBe('/login');
+      authenticated = true;
+      expect(enter('100')).toBe(true);
     });
   });
 

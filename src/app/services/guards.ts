@@ -4,6 +4,7 @@ import { filter, first, map, race, take, timer } from 'rxjs';
 
 import { Benutzer, hatRecht } from '../model';
 import { StorageService } from '../storage/storage.service';
+import { AlarmService } from './alarm.service';
 import { AuthenticationService } from './authentication.service';
 
 /** How long a rights check waits at start for the member record to arrive. */
@@ -14,6 +15,17 @@ export const authGuard: CanActivateFn = () => {
   const auth = inject(AuthenticationService);
   const router = inject(Router);
   return auth.isAuthenticated() ? true : router.parseUrl('/login');
+};
+
+/**
+ * The alarm screen's guard: an alarm the dispatcher holds (pushed within its active time,
+ * fetched or on its way) opens whatever the sign-in says. Its tone may already sound, and a
+ * refused screen would leave the member on the login with a tone nothing there can stop.
+ * Every other alarm address needs the sign-in as usual.
+ */
+export const alarmScreenGuard: CanActivateFn = (route, state) => {
+  if (inject(AlarmService).incoming(route.paramMap.get('id')) !== undefined) return true;
+  return authGuard(route, state);
 };
 
 /**

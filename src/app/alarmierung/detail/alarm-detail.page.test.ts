@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular';
@@ -11,12 +12,12 @@ import { MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeMapLauncher } from '../../platform/testing/fake-map-launcher.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
-import { AlarmService } from '../../services/alarm.service';
+import { AlarmService, IncomingAlarm } from '../../services/alarm.service';
 import { StorageService } from '../../storage/storage.service';
 import { footerButton } from './alarm-detail-view';
 import { AlarmDetailPage } from './alarm-detail.page';
 
-function setup(stored: Record<string, string> = {}) {
+function setup(stored: Record<string, string> = {}, backKey = true) {
   const replies: Subject<Alarmierung>[] = [];
   const api = {
     getAlarmierung: vi.fn((id: string) => {
@@ -25,7 +26,12 @@ function setup(stored: Record<string, string> = {}) {
       return reply;
     }),
   };
-  const alarmService = { stopAlarmSound: vi.fn() };
+  const pushed = signal<IncomingAlarm | undefined>(undefined);
+  const alarmService = {
+    stopAlarmSound: vi.fn(),
+    toneHeld: signal(false),
+    incoming: (id: unknown) => (id === '7' ? pushed() : undefined),
+  };
   const log = { log: vi.fn() };
   const sheet = { chosen: undefined as unknown, offered: [] as unknown[] };
   const actionSheets = {
@@ -52,7 +58,10 @@ function setup(stored: Record<string, string> = {}) {
       { provide: AlarmierungService, useValue: api },
       { provide: AlarmService, useValue: alarmService },
       { provide: MapLauncherPlatform, useClass: FakeMapLauncher },
-      { provide: PlatformQueries, useClass: FakePlatformQueries },
+      {
+        provide: PlatformQueries,
+        useFactory: () => Object.assign(new FakePlatformQueries(), { backKey }),
+      },
       { provide: StorageService, useValue: { get: (key: string) => stored[key] ?? null } },
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: LogService, useValue: log },
@@ -71,6 +80,7 @@ function setup(stored: Record<string, string> = {}) {
   const maps = TestBed.inject(MapLauncherPlatform) as FakeMapLauncher;
   const platform = TestBed.inject(PlatformQueries) as FakePlatformQueries;
   return {
+    pushed,
     fixture,
     sut,
     el,
@@ -172,14 +182,80 @@ describe('alarm screen', () => {
     expect(api.getAlarmierung).toHaveBeenCalledWith('7');
   });
 
-  it('keeps the placeholder when the fetch fails, and logs it', async () => {
-    const { el, sut, fixture, replies, log } = setup();
+  it.each([
+    { platform: 'with a back key of its own', backKey: true },
+    { platform: 'without a back key (a browser)', backKey: false },
+  ])('a failed fetch says so and logs it; $platform', async ({ backKey }) => {
+    const { el, sut, fixture, replies, log, navigate, alarmService } = setup({}, backKey);
     sut.ionViewWillEnter();
     replies[1].error(new Error('404'));
     await fixture.whenStable();
-    expect(el.querySelector('ion-card.placeholder')).not.toBeNull();
+    expect(text(el.querySelector('.load-failed'))).toBe(
+      'Die Alarmierung konnte nicht geladen werden.',
+    );
     expect(el.querySelector('ion-footer ion-button')).toBeNull();
     expect(log.log).toHaveBeenCalled();
+    const back = el.querySelector('.way-back-button') as HTMLElement | null;
+    expect(!!back).toBe(!backKey);
+    back?.click();
+    if (back) {
+      expect(navigate).toHaveBeenCalledWith('/alarmierungen');
+      expect(alarmService.stopAlarmSound).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('a pushed alarm on its way shows that it came in, when, and its loading; the buttons come with the alarm', async () => {
+    const { el, fixture, pushed, replies } = setup({}, false);
+    const pushedAt = new Date(2024, 0, 31, 23, 58);
+    pushed.set({ id: '7', pushedAt, status: 'loading' });
+    replies[0].error(new Error('500'));
+    await fixture.whenStable();
+    expect(text(el.querySelector('.incoming-title'))).toBe('Alarm eingegangen');
+    expect(text(el.querySelector('.incoming .ausgeloest'))).toBe('Eingang: 31.01.2024 - 23:58 Uhr');
+    expect(text(el.querySelector('.incoming-state'))).toBe('Die Details werden geladen …');
+    expect(el.querySelector('ion-footer ion-button')).toBeNull();
+    expect(el.querySelector('.way-back-button')).not.toBeNull();
+
+    pushed.set({ id: '7', pushedAt, status: 'retrying' });
+    await fixture.whenStable();
+    expect(text(el.querySelector('.load-failed'))).toBe(
+      'Die Alarmierung konnte nicht geladen werden.',
+    );
+    expect(text(el.querySelector('.incoming-retry'))).toBe('Es wird weiter versucht.');
+
+    pushed.set({
+      id: '7',
+      pushedAt,
+      status: 'arrived',
+      alarmierung: alarm({ id: 7, text: 'Brand Halle', rueckmeldung: true }),
+    });
+    await fixture.whenStable();
+    expect(el.querySelector('.incoming')).toBeNull();
+    expect(text(el.querySelector('.alarm-text'))).toBe('Brand Halle');
+    expect(el.querySelector('.rueckmeldung-button')).not.toBeNull();
+  });
+
+  it('while the tone is held it says so in large words; the releasing touch does not stop it, the next does', async () => {
+    const { el, enterWith, alarmService, fixture } = setup();
+    alarmService.toneHeld.set(true);
+    await enterWith({});
+    expect(text(el.querySelector('.tone-held-title'))).toBe('Alarmton angehalten');
+    expect(text(el.querySelector('.tone-held-hint'))).toBe(
+      'Einmal auf den Bildschirm tippen, dann ertönt der Alarm.',
+    );
+    const body = el.querySelector('ion-content') as HTMLElement;
+    const touch = () => {
+      body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      (el.querySelector('.alarm-text') as HTMLElement).click();
+    };
+    touch();
+    // The browser lets the sound go after that touch.
+    alarmService.toneHeld.set(false);
+    await fixture.whenStable();
+    expect(alarmService.stopAlarmSound).not.toHaveBeenCalled();
+    expect(el.querySelector('.tone-held')).toBeNull();
+    touch();
+    expect(alarmService.stopAlarmSound).toHaveBeenCalledTimes(1);
   });
 
   it('shows the time, the text with its line breaks kept, and the answer with its own time', async () => {

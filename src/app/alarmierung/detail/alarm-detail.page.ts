@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   signal,
@@ -30,6 +31,7 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { LogService } from '../../core/log.service';
 import { Alarmierung } from '../../model';
 import { MapApp, MapLauncherPlatform } from '../../platform/map-launcher.platform';
+import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { AlarmService } from '../../services/alarm.service';
 import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
@@ -75,6 +77,21 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   /** The alarm id from the address, read once. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   readonly alarmierung = signal<Alarmierung | undefined>(undefined);
+  /** The screen's own fetch of this visit failed. */
+  readonly loadFailed = signal(false);
+  /** The pushed alarm of this id as the dispatcher has it, while it is on its way or there. */
+  readonly incoming = computed(() => this.alarmService.incoming(this.id));
+  /**
+   * What the screen shows: its own fetch, or else the record the dispatcher fetched for the
+   * push (so a refused or failed fetch here still shows an alarm that is already on the phone).
+   */
+  readonly shown = computed(() => this.alarmierung() ?? this.incoming()?.alarmierung);
+  /** An alarm tone should sound but the browser holds it until a touch. */
+  readonly toneHeld = this.alarmService.toneHeld;
+  /** A browser shows no back key: without the alarm the screen offers its own way back. */
+  readonly offerWayBack = !inject(PlatformQueries).hasBackKey();
+  /** Set when a touch begins while the tone is held: that touch releases it, it stops nothing. */
+  private releasingTouch = false;
   /** Height of the "Rückmeldung" button, e.g. "262px". */
   readonly heightButtons = signal('');
 
@@ -99,21 +116,41 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   ionViewDidLeave(): void {
     this.visit++;
     this.alarmierung.set(undefined);
+    this.loadFailed.set(false);
   }
 
   getAlarmierung(): void {
     const visit = this.visit;
+    this.loadFailed.set(false);
     this.api.getAlarmierung(this.id).subscribe({
       next: (alarm) => {
         if (visit !== this.visit) return;
         this.alarmierung.set(alarm instanceof Alarmierung ? alarm : Alarmierung.fromJSON(alarm));
       },
-      error: (e: unknown) => this.logger.log('getAlarmierung failed', this.id, e),
+      error: (e: unknown) => {
+        this.logger.log('getAlarmierung failed', this.id, e);
+        if (visit === this.visit) this.loadFailed.set(true);
+      },
     });
   }
 
   stopAlarm(): void {
     this.alarmService.stopAlarmSound();
+  }
+
+  /** A touch of the body begins; read before the browser lets the sound go. */
+  touchStart(): void {
+    this.releasingTouch = this.toneHeld();
+  }
+
+  /** A tap in the body stops the tone, unless it is the tap that released the held tone. */
+  bodyTap(): void {
+    if (this.releasingTouch) {
+      this.releasingTouch = false;
+      this.logger.log('Berührung gibt den Alarmton frei, er läuft weiter');
+      return;
+    }
+    this.stopAlarm();
   }
 
   backToListing(): void {
@@ -127,7 +164,7 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   }
 
   async startNavigation(): Promise<void> {
-    const alarm = this.alarmierung();
+    const alarm = this.shown();
     if (!alarm) return;
     const app = this.storage.get('navigationApp') ?? '';
     if (!app) this.logger.log('Bitte wählen Sie einen Kartendienst.');

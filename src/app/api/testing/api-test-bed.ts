@@ -23,7 +23,8 @@ export interface ApiWorld {
   http: HttpTestingController;
   storage: StorageService;
   protectedArea: FakeProtectedStorage;
-  router: { navigate: ReturnType<typeof vi.fn> };
+  /** `url` is the address of the current screen. */
+  router: { navigate: ReturnType<typeof vi.fn>; url: string };
   toasts: unknown[][];
   /** Raw log parts, before any cleaning, so a test sees what the code handed over. */
   logs: unknown[][];
@@ -39,7 +40,7 @@ export async function setUpApi(
   options: { protected?: Record<string, string>; extra?: Provider[] } = {},
 ): Promise<ApiWorld> {
   const protectedArea = new FakeProtectedStorage(options.protected ?? {});
-  const router = { navigate: vi.fn(() => Promise.resolve(true)) };
+  const router = { navigate: vi.fn(() => Promise.resolve(true)), url: '/' };
   const toasts: unknown[][] = [];
   const logs: unknown[][] = [];
   const deviceInfo = new FakeDeviceInfo();

@@ -26,7 +26,10 @@ interface AlertOptions {
 }
 
 /** The real authentication service over a fake member endpoint, so rollback is the real one. */
-async function setup(fields: { alarmierbar?: boolean; ausloesen?: boolean } | null = {}) {
+async function setup(
+  fields: { alarmierbar?: boolean; ausloesen?: boolean } | null = {},
+  serviceOn = false,
+) {
   const writes: { body: Benutzer; reply: Subject<unknown> }[] = [];
   const benutzerApi = {
     updateBenutzer: vi.fn((body: Benutzer) => {
@@ -89,10 +92,13 @@ async function setup(fields: { alarmierbar?: boolean; ausloesen?: boolean } | nu
     writes.length = 0;
     benutzerApi.updateBenutzer.mockClear();
   }
+  const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
+  // The start switches the service on again before any screen exists.
+  if (serviceOn) background.enable();
+  background.calls.length = 0;
   const fixture = TestBed.createComponent(EinstellungenPage);
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
-  const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
   const audio = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
   const toggle = (cls: string) =>
     el.querySelector(`ion-toggle.${cls}`) as (HTMLElement & { checked: boolean }) | null;
@@ -156,6 +162,20 @@ describe('settings overview', () => {
     const unreachable = await setup({ alarmierbar: false });
     expect(unreachable.toggle('alarmierbar-toggle')!.checked).toBe(false);
     expect(unreachable.toggle('lautlos-toggle')).toBeNull();
+  });
+
+  it('the silent-mode switch shows the service as on after a restart that switched it on again, and follows it', async () => {
+    const { fixture, background, toggle, sut, dialog } = await setup({ alarmierbar: true }, true);
+    expect(toggle('lautlos-toggle')!.checked).toBe(true);
+    // Off from on never asks.
+    await sut.alarmBeiLautlos({ detail: { checked: false }, target: null });
+    await fixture.whenStable();
+    expect(background.calls).toEqual(['disable']);
+    expect(toggle('lautlos-toggle')!.checked).toBe(false);
+    expect(dialog.options).toHaveLength(0);
+    background.enable();
+    await fixture.whenStable();
+    expect(toggle('lautlos-toggle')!.checked).toBe(true);
   });
 
   it('saves a change of reachability and confirms it', async () => {

@@ -17,6 +17,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { map, merge } from 'rxjs';
 
 import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../../platform/audio.platform';
@@ -87,6 +88,18 @@ export class EinstellungenPage {
    * object and publishes it again, so every publication counts as a change.
    */
   readonly benutzer = toSignal(this.auth.getBenutzer, { initialValue: null, equal: () => false });
+
+  /**
+   * Whether the background service runs, so the silent-mode switch tells the member whether
+   * an alarm breaks through silent mode (it is switched on again at start when it was on).
+   */
+  readonly backgroundOn = toSignal(
+    merge(
+      this.background.activated$.pipe(map(() => true)),
+      this.background.deactivated$.pipe(map(() => false)),
+    ),
+    { initialValue: this.background.isEnabled() },
+  );
 
   readonly entries = ENTRIES;
 

@@ -9,6 +9,7 @@ export class FakePlatformQueries extends PlatformQueries {
   ios = false;
   phone = true;
   height = 800;
+  backKey = true;
 
   override isAndroid(): boolean {
     return this.android;
@@ -20,6 +21,10 @@ export class FakePlatformQueries extends PlatformQueries {
 
   override isPhone(): boolean {
     return this.phone;
+  }
+
+  override hasBackKey(): boolean {
+    return this.backKey;
   }
 
   override windowHeight(): number {

@@ -1,7 +1,12 @@
 import { Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
 
-import { ForegroundDisplay, PushClientPlatform, PushMessage } from '../push.platform';
+import {
+  ForegroundDisplay,
+  LastingNotice,
+  PushClientPlatform,
+  PushMessage,
+} from '../push.platform';
 
 /** Push client for tests: records the set-up calls and lets a test deliver messages. */
 @Injectable()
@@ -11,6 +16,9 @@ export class FakePushClient extends PushClientPlatform {
   private readonly opened = new Subject<PushMessage>();
   readonly messageReceived$ = this.received.asObservable();
   readonly noticeOpened$ = this.opened.asObservable();
+  private readonly connects = new Subject<void>();
+  readonly connected$ = this.connects.asObservable();
+  readonly notices: { notice: LastingNotice; message: PushMessage }[] = [];
 
   startInit(appId: string, senderId: string): void {
     this.calls.push({ name: 'startInit', args: [appId, senderId] });
@@ -28,6 +36,14 @@ export class FakePushClient extends PushClientPlatform {
     this.calls.push({ name: 'endInit', args: [] });
   }
 
+  showLastingNotice(notice: LastingNotice, message: PushMessage): void {
+    this.notices.push({ notice, message });
+  }
+
+  /** The channel to the push service is (re)established. */
+  connect(): void {
+    this.connects.next();
+  }
   /** A message arrives while the app runs. */
   receive(message: PushMessage): void {
     this.received.next(message);

@@ -31,6 +31,11 @@ export class WebPlatformQueries extends PlatformQueries {
     return this.kind !== 'development';
   }
 
+  /** The web build stands in for the phone, but the page has no back key on screen. */
+  override hasBackKey(): boolean {
+    return false;
+  }
+
   override windowHeight(): number {
     return globalThis.window?.innerHeight ?? 0;
   }

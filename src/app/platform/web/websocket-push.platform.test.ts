@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LogService } from '../../core/log.service';
+import { AudioPlayerPlatform } from '../audio.platform';
 import { PushMessage } from '../push.platform';
+import { FakeAudioPlayer } from '../testing/fake-audio';
 import { RECONNECT_CAP_MS, WebPushClient } from './websocket-push.platform';
 
 class FakeSocket {
@@ -51,7 +53,7 @@ class FakeNotification {
   closed = false;
   constructor(
     readonly title: string,
-    readonly options: { body: string; tag: string },
+    readonly options: { body: string; tag: string; requireInteraction?: boolean },
   ) {
     FakeNotification.shown.push(this);
   }
@@ -70,6 +72,7 @@ describe('WebPushClient', () => {
   let sut: WebPushClient;
   let received: PushMessage[];
   let opened: PushMessage[];
+  let audio: FakeAudioPlayer;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -79,8 +82,13 @@ describe('WebPushClient', () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     vi.stubGlobal('Notification', FakeNotification);
     TestBed.configureTestingModule({
-      providers: [WebPushClient, { provide: LogService, useValue: { log: () => undefined } }],
+      providers: [
+        WebPushClient,
+        { provide: LogService, useValue: { log: () => undefined } },
+        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      ],
     });
+    audio = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
     sut = TestBed.inject(WebPushClient);
     received = [];
     opened = [];
@@ -154,12 +162,47 @@ describe('WebPushClient', () => {
     expect(FakeNotification.shown).toHaveLength(1);
     const n = FakeNotification.shown[0];
     expect(n.title).toBe('Alarm');
-    expect(n.options).toEqual({ body: 'Brand', tag: 'm1' });
+    expect(n.options).toEqual({ body: 'Brand', tag: 'm1', requireInteraction: false });
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
     n.onclick?.();
     expect(focus).toHaveBeenCalled();
     expect(opened).toEqual([{ payload: frame('m1').payload }]);
     expect(n.closed).toBe(true);
+  });
+
+  it("keeps an alarm's notice until it is opened while the browser holds sound back; a chat's not", () => {
+    const s = FakeSocket.last();
+    s.open();
+    audio.blocked$.next(true);
+    s.deliver(frame('m1'));
+    s.deliver(frame('m2', { chat: '4' }));
+    audio.blocked$.next(false);
+    s.deliver(frame('m3'));
+    expect(FakeNotification.shown.map((n) => n.options.requireInteraction)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('a lasting notice of the app stays until opened and raises "notice opened" with its message', () => {
+    const message = { payload: { additionalData: { alarm: '5' } } };
+    sut.showLastingNotice({ tag: 'alarm-5', title: 'Alarm', body: 'wird geladen' }, message);
+    const n = FakeNotification.shown[0];
+    expect(n.options).toEqual({ body: 'wird geladen', tag: 'alarm-5', requireInteraction: true });
+    vi.spyOn(window, 'focus').mockImplementation(() => undefined);
+    n.onclick?.();
+    expect(opened).toEqual([message]);
+  });
+
+  it('reports every (re)connection', () => {
+    let connects = 0;
+    sut.connected$.subscribe(() => connects++);
+    FakeSocket.last().open();
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(RECONNECT_CAP_MS);
+    FakeSocket.last().open();
+    expect(connects).toBe(2);
   });
 
   it('shows no notice without the permission, and still hands the message over', () => {

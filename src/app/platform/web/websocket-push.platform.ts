@@ -5,7 +5,13 @@ import { environment } from '../../../environments/environment';
 import { serviceOrigin } from '../../config/build-configuration';
 import { isRecord } from '../../core/is-record';
 import { LogService } from '../../core/log.service';
-import { ForegroundDisplay, PushClientPlatform, PushMessage } from '../push.platform';
+import { AudioPlayerPlatform } from '../audio.platform';
+import {
+  ForegroundDisplay,
+  LastingNotice,
+  PushClientPlatform,
+  PushMessage,
+} from '../push.platform';
 import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
@@ -28,7 +34,11 @@ export class WebPushClient extends PushClientPlatform {
   private readonly received = new Subject<PushMessage>();
   private readonly opened = new Subject<PushMessage>();
   /** True while the socket is open; for diagnostics and tests. */
-  readonly connected$ = new BehaviorSubject<boolean>(false);
+  readonly open$ = new BehaviorSubject<boolean>(false);
+  private readonly connects = new Subject<void>();
+  readonly connected$: Observable<void> = this.connects.asObservable();
+  /** While the browser holds sound, an alarm's notice is the one thing that may wake him. */
+  private soundHeld = false;
 
   readonly messageReceived$: Observable<PushMessage> = this.received.asObservable();
   readonly noticeOpened$: Observable<PushMessage> = this.opened.asObservable();
@@ -41,6 +51,11 @@ export class WebPushClient extends PushClientPlatform {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RECONNECT_FIRST_MS;
   private readonly seen = new Set<string>();
+
+  constructor() {
+    super();
+    inject(AudioPlayerPlatform).blocked$.subscribe((held) => (this.soundHeld = held));
+  }
 
   startInit(appId: string, _senderId: string): void {
     // The sender number only matters to the phone's push service; the browser endpoint
@@ -113,8 +128,9 @@ export class WebPushClient extends PushClientPlatform {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.retryDelay = RECONNECT_FIRST_MS;
-      this.connected$.next(true);
+      this.open$.next(true);
       this.log.log('push: connected');
+      this.connects.next();
     };
     socket.onmessage = (ev) => {
       if (this.socket === socket) this.onFrame(socket, ev.data);
@@ -122,7 +138,7 @@ export class WebPushClient extends PushClientPlatform {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.connected$.next(false);
+      this.open$.next(false);
       this.log.log('push: connection closed');
       this.scheduleRetry();
     };
@@ -141,7 +157,7 @@ export class WebPushClient extends PushClientPlatform {
       return;
     if (s) {
       this.socket = null;
-      this.connected$.next(false);
+      this.open$.next(false);
       s.close();
     }
     this.retryDelay = RECONNECT_FIRST_MS;
@@ -207,12 +223,33 @@ export class WebPushClient extends PushClientPlatform {
   }
 
   private notify(id: string, message: PushMessage): void {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const p = message.payload;
     const title = typeof p?.title === 'string' ? p.title.slice(0, MAX_TITLE_LENGTH) : '';
     const body = typeof p?.body === 'string' ? p.body.slice(0, MAX_BODY_LENGTH) : '';
+    // An alarm whose tone the browser holds back must not vanish from the screen by itself.
+    this.show({ tag: id, title, body }, message, isAlarm(message) && this.soundHeld);
+  }
+
+  showLastingNotice(notice: LastingNotice, message: PushMessage): void {
+    this.show(
+      {
+        tag: notice.tag.slice(0, MAX_ID_LENGTH),
+        title: notice.title.slice(0, MAX_TITLE_LENGTH),
+        body: notice.body.slice(0, MAX_BODY_LENGTH),
+      },
+      message,
+      true,
+    );
+  }
+
+  private show(notice: LastingNotice, message: PushMessage, lasting: boolean): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     try {
-      const n = new Notification(title, { body, tag: id });
+      const n = new Notification(notice.title, {
+        body: notice.body,
+        tag: notice.tag,
+        requireInteraction: lasting,
+      });
       n.onclick = () => {
         try {
           window.focus();
@@ -227,4 +264,9 @@ export class WebPushClient extends PushClientPlatform {
       this.log.log('push: notice not shown', e);
     }
   }
+}
+
+function isAlarm(message: PushMessage): boolean {
+  const data = message.payload?.additionalData;
+  return isRecord(data) && data['alarm'] !== undefined && data['alarm'] !== null;
 }

@@ -1,0 +1,125 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  audioState,
+  installProbe,
+  readProbe,
+  soundLevel,
+  switchBackgroundOn,
+} from './support/alarm-reception';
+import { openBrowser, replaceTab, type BrowserSession } from './support/browser';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
+import { startStandIn, type StandIn } from './support/stand-in';
+
+/** Bernd Kaiser, unit 1, group 1; his alarm tone "alarm2" sounds for 5 s. */
+const BERND = { id: 2, telefon: '+49 151 00000002' };
+const AUDIBLE = 0.01;
+
+/** The id the stand-in gives the next alarm. */
+async function nextAlarmId(standIn: StandIn): Promise<number> {
+  const latest = await standIn.dev<{ id: number }[]>('GET', '/alarms');
+  return Math.max(0, ...latest.map((a) => a.id)) + 1;
+}
+
+describe('an alarm whose tone is held back or whose fetch fails still reaches the member', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    await signIn(browser.page, standIn, BERND.telefon);
+    await switchBackgroundOn(browser.page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  it('after a restart the held tone is said in large words; the touch that releases it does not end it, the next one does', async () => {
+    // A new tab is a restart without a touch: the service is on again, the browser holds sound.
+    page = await replaceTab(browser.page);
+    await installProbe(page);
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    await expect.poll(() => audioState(page), { timeout: 3000 }).toBe('suspended');
+
+    const { alarm } = await standIn.triggerAlarm({
+      einheit: 1,
+      alarmgruppen: [1],
+      text: 'Brand Werkstatt',
+    });
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    const screen = visible(page, 'app-alarmierung');
+    await screen.locator('.alarm-text', { hasText: 'Brand Werkstatt' }).waitFor();
+    await screen.locator('.tone-held', { hasText: 'Alarmton angehalten' }).waitFor();
+    const held = (await readProbe(page)).tones.at(-1)!;
+    expect(held.state).toBe('suspended');
+    expect(held.stopped).toBeNull();
+
+    // One touch, a mouse click (one real tap does not release the sound yet in headless
+    // Chromium): the sound is released and the tone goes on.
+    const box = (await screen.locator('.alarm-text').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => audioState(page)).toBe('running');
+    await expect.poll(() => soundLevel(page), { timeout: 3000 }).toBeGreaterThan(AUDIBLE);
+    expect((await readProbe(page)).tones.at(-1)!.stopped).toBeNull();
+    await screen.locator('.tone-held').waitFor({ state: 'detached' });
+
+    // The next touch stops it as usual.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => (await readProbe(page)).tones.at(-1)?.stopped ?? null)
+      .not.toBeNull();
+    await expect.poll(() => soundLevel(page)).toBeLessThan(0.001);
+  });
+
+  it('a first fetch answered with 500: tone and alarm screen within 2 s of the push, then the alarm', async () => {
+    const id = await nextAlarmId(standIn);
+    // The dispatcher's first fetch and the alarm screen's own one both fail.
+    await standIn.dev('POST', '/faults', {
+      path: `/alarmierung/${id}`,
+      method: 'GET',
+      status: 500,
+      times: 2,
+    });
+    const before = (await readProbe(page)).tones.length;
+    const { alarm } = await standIn.triggerAlarm({
+      einheit: 1,
+      alarmgruppen: [1],
+      text: 'Brand Lager',
+    });
+    expect(alarm.id).toBe(id);
+
+    await page.waitForURL(`**/alarmierung/${id}?alarm=true`);
+    const screen = visible(page, 'app-alarmierung');
+    await screen.locator('.incoming-title', { hasText: 'Alarm eingegangen' }).waitFor();
+    await expect.poll(async () => (await readProbe(page)).tones.length).toBe(before + 1);
+    const probe = await readProbe(page);
+    const push = probe.pushes.at(-1)!;
+    expect(push.alarm).toBe(String(id));
+    const tone = probe.tones.at(-1)!;
+    expect(tone.state).toBe('running');
+    expect(tone.t - push.t).toBeLessThan(2000);
+    const shown = probe.screens.at(-1)!;
+    expect(shown.url).toBe(`/alarmierung/${id}?alarm=true`);
+    expect(shown.t - push.t).toBeLessThan(2000);
+    const failed = probe.requests.filter(
+      (r) => r.method === 'GET' && r.url.endsWith(`/alarmierung/${id}`) && r.status === 500,
+    );
+    expect(failed.length).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => soundLevel(page), { timeout: 3000 }).toBeGreaterThan(AUDIBLE);
+
+    // The retry brings the alarm; the tone goes on with its own timer, the answer button comes.
+    const arrived = page.locator('app-alarmierung', {
+      has: page.locator('.alarm-text', { hasText: 'Brand Lager' }),
+    });
+    await arrived.waitFor({ timeout: 5000 });
+    await arrived.locator('.rueckmeldung-button').waitFor();
+    expect(await arrived.locator('.incoming').count()).toBe(0);
+    expect((await readProbe(page)).tones.at(-1)!.stopped).toBeNull();
+  });
+});
