@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,7 +20,7 @@ import {
 class World {
   readonly notices: { message: string; args: unknown[]; dismissed: boolean }[] = [];
   readonly logs: string[] = [];
-  readonly alarm = { alarmStoped: false, alarmIds: [] as string[] };
+  readonly alarm = { underWay: signal(false) };
   readonly alerts = {
     presentToast: (message: string, ...args: unknown[]) => {
       const notice = { message, args, dismissed: false };
@@ -98,16 +99,15 @@ describe('telling the member about a new app version', () => {
   it.each([
     ['the alarm screen shows', '/alarmierung/5?alarm=true', false],
     ['the answer screen shows', '/antwort/5', false],
-    ['the alarm tone sounds', '/tabs/alarmierungen', true],
-  ])('keeps quiet while %s, and tells on the next screen after the alarm', async (_w, at, tone) => {
+    ['an alarm is fetched or its tone sounds', '/tabs/alarmierungen', true],
+  ])('keeps quiet while %s, and tells on the next screen after the alarm', async (_w, at, busy) => {
     const { updates, router } = await setup({ at });
-    if (tone) world.alarm.alarmIds = ['s1'];
+    world.alarm.underWay.set(busy);
     updates.ready();
     await settle();
     expect(world.notices).toEqual([]);
 
-    world.alarm.alarmStoped = true;
-    world.alarm.alarmIds = [];
+    world.alarm.underWay.set(false);
     await router.navigateByUrl('/tabs/einstellungen');
     await settle();
     expect(world.shown()).toEqual([VERSION_READY_TEXT]);

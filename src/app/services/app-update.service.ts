@@ -29,8 +29,9 @@ function isAlarmAddress(url: string): boolean {
 
 /**
  * Tells the member about a new version of the app, which the next start of the app opens.
- * The running app is never restarted for it. While an alarm is under way (its tone sounds, or
- * the alarm or answer screen shows) nothing is said and nothing is looked for: the notice
+ * The running app is never restarted for it. While an alarm is under way (it is being fetched,
+ * its tone sounds, or the alarm or answer screen shows) nothing is said and nothing is looked
+ * for: the notice
  * waits for the next screen after it, and one on screen gives way to an alarm screen and
  * comes back after it.
  */
@@ -82,8 +83,7 @@ export class AppUpdateService {
   }
 
   private alarmUnderWay(): boolean {
-    const sounding = !this.alarms.alarmStoped && this.alarms.alarmIds.length > 0;
-    return sounding || isAlarmAddress(this.router.url);
+    return this.alarms.underWay() || isAlarmAddress(this.router.url);
   }
 
   private check(): void {
