@@ -67,7 +67,12 @@ export interface StandIn {
  * fresh database. Tests reach it only over HTTP, as the app and the console do.
  */
 export async function startStandIn(
-  options: { apiDelayMs?: number; log?: (line: string) => void } = {},
+  options: {
+    apiDelayMs?: number;
+    log?: (line: string) => void;
+    /** Serve the client from here instead of the build (a copy a test changes). */
+    staticDir?: string;
+  } = {},
 ): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantiro-data-'));
   const lines: string[] = [];
@@ -75,7 +80,7 @@ export async function startStandIn(
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    staticDir: APP_DIR,
+    staticDir: options.staticDir ?? APP_DIR,
     apiDelayMs: options.apiDelayMs ?? 0,
     log: options.log ?? ((line) => lines.push(line)),
   });
