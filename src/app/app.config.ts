@@ -5,11 +5,11 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, mdTransitionAnimation, provideIonicAngular } from '@ionic/angular';
 
 import { apiProviders } from './api/api.providers';
-import { routes } from './app.routes';
+import { AlarmScreensPreloading, routes } from './app.routes';
 import { configProviders } from './config/build-configuration';
 import { platformProviders } from './platform/platform.providers';
 import { StorageService } from './storage/storage.service';
@@ -18,9 +18,12 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    // The page transition comes with the first bundle. Loaded by Ionic on the first animated
+    // change of screen, which is often the first alarm's, it made that screen wait for the
+    // network or for a service worker that had to start first.
+    provideIonicAngular({ mode: 'md', navAnimation: mdTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    provideRouter(routes, withPreloading(AlarmScreensPreloading)),
     ...configProviders,
     ...apiProviders,
     ...platformProviders,
