@@ -3,7 +3,8 @@
 // clock, from the push frame arriving:
 //   - the receipt request leaving,
 //   - the alarm tone starting in a running audio context,
-//   - the alarm screen's first frame,
+//   - the alarm screen's first frame, and the first frame once Ionic lets it show (its
+//     transition begins; until then the screen is in the page but invisible),
 //   - the first frame that shows the alarm's text on it,
 // and the round trip of the one awaited request (the alarm fetch). The app's service worker
 // (when the build has one) is stopped before each alarm, as a phone's browser does after a
@@ -44,6 +45,7 @@ interface Sample {
   roundTrip: number;
   tone: number;
   screen: number;
+  visible: number;
   text: number;
 }
 
@@ -67,7 +69,11 @@ async function alarmRecords(page: Page, id: string, text: string) {
       if (!push) return null;
       const tone = p.tones.find((t) => t.t >= push.t);
       const screen = p.screens.find(
-        (s) => s.t >= push.t && s.url.includes(`/alarmierung/${alarm}`) && s.painted !== null,
+        (s) =>
+          s.t >= push.t &&
+          s.url.includes(`/alarmierung/${alarm}`) &&
+          s.painted !== null &&
+          s.visible !== null,
       );
       const receipt = p.requests.find(
         (r) =>
@@ -140,6 +146,7 @@ async function main(): Promise<void> {
         roundTrip: p.fetch.done! - p.fetch.sent,
         tone: p.tone.t - p.push.t,
         screen: p.screen.painted! - p.push.t,
+        visible: p.screen.visible! - p.push.t,
         text: p.shown.painted! - p.push.t,
       });
       // A touch on the screen ends the tone; the close button goes back to the list. The
@@ -177,6 +184,7 @@ async function main(): Promise<void> {
     ['alarm fetch round trip', 'roundTrip'],
     ['tone playing', 'tone'],
     ['alarm screen shown', 'screen'],
+    ['alarm screen visible', 'visible'],
     ['alarm text shown', 'text'],
   ] as const) {
     const v = col(key);
