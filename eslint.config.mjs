@@ -88,6 +88,13 @@ export default tseslint.config(
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {
+      // The content policy refuses style attributes; bindings set styles through the CSSOM.
+      '@angular-eslint/template/no-inline-styles': [
+        'error',
+        { allowNgStyle: true, allowBindToStyle: true },
+      ],
+    },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', '*.mjs'],

@@ -85,6 +85,7 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA), light
       ['/tabs/einstellungen/faq', 'app-faq'],
       ['/tabs/einstellungen/feedback', 'app-feedback'],
       ['/tabs/einstellungen/weitere', 'app-weitere'],
+      ['/tabs/einstellungen/bereitschaft', 'app-bereitschaft'],
       [`/alarmierung/${ANSWERED_ALARM}`, 'app-alarmierung'],
     ])('%s', async (address, screen) => {
       await open(browser.page, address, screen);

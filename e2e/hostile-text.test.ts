@@ -4,8 +4,13 @@ import { openBrowser, type BrowserSession } from './support/browser';
 import { visible } from './support/screen';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
+import { conversation, openRoom } from './support/chat';
+import { triggerScreen } from './support/trigger';
 
 const BERND = { id: 2, telefon: '+49 151 00000002' };
+/** Clara Vogt may chat in unit 1; David Roth writes to the room "Allgemein" (1). */
+const CLARA = '+49 151 00000003';
+const DAVID = 4;
 
 /** Texts that would run code if any screen put them into the page as markup. */
 const HOSTILE = [
@@ -69,7 +74,8 @@ describe('texts from the service are shown as text', () => {
     expect(await pwned()).toBeUndefined();
     expect(
       await page
-        .locator('app-alarmierungen img, app-alarmierungen script, app-alarmierungen a')
+        // The cards carry the service's texts; the list's own readiness link is no card.
+        .locator('app-alarmierungen ion-card :is(img, script, a)')
         .count(),
     ).toBe(0);
     expect(dialogs).toEqual([]);
@@ -123,6 +129,126 @@ describe('texts from the service are shown as text', () => {
       expect(card.right).toBeLessThanOrEqual(width);
       expect(card.height).toBeLessThan(260);
       expect(text.unclipped).toBe(false);
+    }
+  });
+});
+
+describe('templates, group names and chat texts from the service are shown as text', () => {
+  const ANNA = { id: 1, telefon: '+49 151 00000001' };
+  const GROUP_NAME = '<img src=x onerror="window.__pwned=6">Maschinisten';
+  const GROUP_COLOUR = 'red; background-image: url(http://127.0.0.1:9/x.png)';
+  let standIn: StandIn;
+  let browser: BrowserSession;
+  const dialogs: string[] = [];
+  const pwned = () =>
+    browser.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    await standIn.dev('POST', '/units/1/textvorlagen', { text: HOSTILE });
+    await standIn.dev('PATCH', '/groups/3', { name: GROUP_NAME, color: GROUP_COLOUR });
+    await standIn.dev('POST', '/chat/2/messages', { benutzer: 4, text: HOSTILE });
+    browser = await openBrowser();
+    browser.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await signIn(browser.page, standIn, ANNA.telefon);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  it('a hostile group name and colour in the picker and on the form: literal name, neutral line', async () => {
+    const page = browser.page;
+    await page.locator('ion-tab-button[data-tab="ausloesen"]').click();
+    await page.waitForURL('**/tabs/ausloesen');
+    await triggerScreen(page).locator('.gruppen-item').click();
+    const picker = page.locator('app-alarmgruppen-modal');
+    const row = picker.locator('ion-item.gruppe', { hasText: 'Maschinisten' });
+    await expect.poll(() => row.textContent()).toBe(GROUP_NAME);
+    expect(await picker.locator('ion-checkbox img, ion-checkbox script').count()).toBe(0);
+    expect(await row.getAttribute('style')).toBeNull();
+    expect(await row.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none');
+    // A group with a real colour keeps it.
+    expect(
+      await picker
+        .locator('ion-item.gruppe', { hasText: 'Vollalarm' })
+        .evaluate((el) => getComputedStyle(el).borderBottomColor),
+    ).toBe('rgb(211, 47, 47)');
+
+    await row.locator('ion-checkbox').click();
+    await picker.locator('.pick-button').click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await triggerScreen(page).locator('.gruppe-name').allTextContents()).toEqual([
+      GROUP_NAME,
+    ]);
+    expect(await triggerScreen(page).locator('.gruppen *').count()).toBe(1);
+  });
+
+  it('a hostile template in the picker, the text field and the confirmation', async () => {
+    const page = browser.page;
+    await triggerScreen(page).locator('.text-item').click();
+    const card = page.locator('app-textvorlagen-modal ion-card.vorlage').last();
+    await expect.poll(() => card.locator('.vorlage-text').textContent()).toBe(HOSTILE);
+    expect(await card.locator('.vorlage-text *').count()).toBe(0);
+    await card.click();
+    const field = triggerScreen(page).locator('ion-textarea.text-input textarea');
+    await expect.poll(() => field.inputValue()).toBe(HOSTILE);
+
+    await triggerScreen(page).locator('ion-toggle.alarm-toggle').click();
+    await triggerScreen(page).locator('.send-button').click();
+    const message = page.locator('ion-alert .alert-message');
+    await expect.poll(() => message.textContent()).toBe(HOSTILE);
+    expect(await message.locator('*').count()).toBe(0);
+    await page.locator('ion-alert').getByRole('button', { name: 'Abbrechen' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await pwned()).toBeUndefined();
+  });
+
+  it('a hostile chat message shows literally in the conversation', async () => {
+    const page = browser.page;
+    await openRoom(page, 'Atemschutz');
+    const bubble = conversation(page).locator('.bubble').last();
+    await expect.poll(() => bubble.textContent()).toBe(HOSTILE);
+    expect(await bubble.locator('*').count()).toBe(0);
+    // No element came out of a text, so nothing in one can run.
+    expect(
+      await conversation(page)
+        .locator('ion-content.messages')
+        .locator('img, script, svg, a')
+        .count(),
+    ).toBe(0);
+    expect(await pwned()).toBeUndefined();
+    expect(dialogs).toEqual([]);
+  });
+
+  it('a hostile chat message shows literally in the conversation, and nothing in it runs', async () => {
+    const clara = await openBrowser();
+    try {
+      const page = clara.page;
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await standIn.dev('POST', '/chat/1/messages', { benutzer: DAVID, text: HOSTILE });
+      await signIn(page, standIn, CLARA);
+      await page.goto(standIn.url + '/tabs/chat/1');
+      const screen = visible(page, 'app-chat-detail');
+      const bubble = screen.locator('.bubble', { hasText: '<script>' });
+      await expect.poll(() => bubble.textContent()).toBe(HOSTILE);
+      expect(await bubble.locator('*').count()).toBe(0);
+      // The room's own picture is the only picture; no link, no script.
+      expect(await screen.locator('img:not(.picture), script, a').count()).toBe(0);
+      await page.waitForLoadState('networkidle');
+      expect(
+        await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+      ).toBeUndefined();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await clara.close();
     }
   });
 });

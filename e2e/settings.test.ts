@@ -46,6 +46,7 @@ describe('settings overview in the browser', () => {
       .locator('.entries ion-label')
       .allTextContents();
     expect(labels).toEqual([
+      'Alarmbereitschaft',
       'Alarmtöne',
       'Gerät und Account',
       'weitere Einstellungen',

@@ -4,8 +4,9 @@
 // without the network. What this file adds runs first, because its listeners are registered
 // before Angular's:
 //   1. requests to the alerting service never pass through the worker (and never wake it);
-//   2. Periodic Background Sync wakes the open pages for their background fetch.
-// More handlers (push, notification clicks) go in their own section below, before the
+//   2. Periodic Background Sync wakes the open pages for their background fetch;
+//   3. Web Push and taps on the app's notices (push-sw.js).
+// More handlers go in a section (or a file imported here) of their own, before Angular's
 // importScripts line; a handler that takes an event over for good calls
 // event.stopImmediatePropagation(), so Angular's handler of the same event does not run.
 
@@ -13,10 +14,11 @@
 
 /**
  * Paths on this origin that belong to the alerting service or its stand-in (REST interface,
- * development pages, push socket, monitor pages): never cached, never answered by the app shell.
+ * development pages, push socket, monitor pages, chat pictures): never cached, never answered
+ * by the app shell.
  * The navigation list in ngsw-config.json leaves out the same paths.
  */
-const NETWORK_PATHS = ['/www/', '/_dev', '/push', '/monitor'];
+const NETWORK_PATHS = ['/www/', '/_dev', '/push', '/monitor', '/media'];
 
 function belongsToService(url) {
   if (url.origin !== self.location.origin) return true;
@@ -84,6 +86,12 @@ self.addEventListener('periodicsync', (event) => {
       .then((pages) => pages.forEach((page) => page.postMessage({ type: 'vantiro-fetch' }))),
   );
 });
+
+// ---------------------------------------------------------------- Web Push, notice taps
+
+// Its own file: shows the alarm and chat notices of Web Push where no page of the app is
+// visible, and opens the app on a tap; it takes over the events that carry our messages.
+importScripts('./push-sw.js');
 
 // ---------------------------------------------------------------- Angular's worker
 

@@ -1,16 +1,23 @@
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerReplyDefaults, serveApp } from './app-serving.ts';
 import { openDatabase, type Db } from './data/db.ts';
 import { createData, type Data } from './data/index.ts';
 import { seedIfEmpty } from './data/seed.ts';
 import { parseForm } from './form.ts';
 import { PushHub } from './push-hub.ts';
+import {
+  loadOrCreateVapidKeys,
+  PUSH_SERVICE_HOSTS,
+  WebPushSender,
+  type VapidKeys,
+} from './web-push.ts';
+import type { Agent } from 'node:https';
 import { registerOwnOrigin, registerRoutes } from './routes/index.ts';
-import { API_BASE } from './routes/shared.ts';
+import { API_BASE, type LoginThrottle } from './routes/shared.ts';
 
 export interface ServerOptions {
   /** Listen address; 127.0.0.1 unless told otherwise. */
@@ -32,12 +39,25 @@ export interface ServerOptions {
   apiDelayMs?: number;
   pingIntervalMs?: number;
   bodyLimitBytes?: number;
-  loginMaxFailures?: number;
+  /** Delays after wrong sign-ins; see LoginThrottle. */
+  loginThrottle?: Partial<LoginThrottle>;
+  /** How many alarms the alarm list returns. */
+  alarmListLimit?: number;
+  /** The service's clock; tests move it on. */
+  clock?: () => number;
   /** Allow the dev console and dev API from other machines (off: loopback only). */
   devRemote?: boolean;
   /** Create the demo data in an empty database. */
   seed?: boolean;
   log?: (line: string) => void;
+  webPush?: {
+    /** Contact of the sender in the VAPID token (https: or mailto:). */
+    subject?: string;
+    /** Push service hosts subscriptions may name; default the browsers' push services. */
+    hosts?: readonly string[];
+    /** TLS agent for the push requests (tests trust a local endpoint with it). */
+    agent?: Agent;
+  };
 }
 
 export interface RunningServer {
@@ -47,6 +67,7 @@ export interface RunningServer {
   host: string;
   port: number;
   pushAppId: string;
+  vapidPublicKey: string;
   db: Db;
   data: Data;
   push: PushHub;
@@ -69,6 +90,19 @@ export function clientPushAppId(): string {
   return match[1];
 }
 
+/**
+ * Five wrong codes per number (twenty per client address) are free; then 1 s, 2 s, 4 s, ...
+ * up to an hour between tries, for a day. A number takes at most about 40 guesses a day,
+ * however many addresses guess: on average over 30 years to hit a six-digit code.
+ */
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottle = {
+  freeFailures: 5,
+  freeFailuresPerAddress: 20,
+  firstDelayMs: 1000,
+  maxDelayMs: 60 * 60_000,
+  windowMs: 24 * 60 * 60_000,
+};
+
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
@@ -78,14 +112,31 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const pushTtlMs = options.pushTtlMs ?? 60 * 60_000;
   const data = createData(db, { pushTtlMs });
+  let vapid: VapidKeys;
+  try {
+    vapid = loadOrCreateVapidKeys(options.dataDir);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const webPushHosts = options.webPush?.hosts ?? PUSH_SERVICE_HOSTS;
   const push = new PushHub(data.push, {
     appId: pushAppId,
     ttlMs: pushTtlMs,
-    pingIntervalMs: options.pingIntervalMs ?? 30_000,
+    pingIntervalMs: options.pingIntervalMs ?? 10_000,
     log,
+    webPush: new WebPushSender(data.webPush, vapid, {
+      subject: options.webPush?.subject ?? 'mailto:entwicklung@vantiro.invalid',
+      ttlSeconds: Math.max(1, Math.round(pushTtlMs / 1000)),
+      hosts: webPushHosts,
+      agent: options.webPush?.agent,
+      timeoutMs: 10_000,
+      log,
+    }),
   });
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimitBytes ?? 64 * 1024 });
+  await registerReplyDefaults(app);
   // Only JSON and forms are read; anything else is 415.
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyFormbody, {
@@ -106,8 +157,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const settings = {
     codeTtlMs: options.codeTtlMs ?? 10 * 60_000,
-    loginMaxFailures: options.loginMaxFailures ?? 10,
-    loginFailureWindowMs: 15 * 60_000,
+    loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
+    alarmListLimit: options.alarmListLimit ?? 50,
   };
   // The monitor pages get an origin of their own, as on a real monitor service: framed with
   // their own origin's rights, they still cannot reach into the app served from here.
@@ -116,8 +167,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const ctx = {
     data,
     push,
+    webPush: { publicKey: vapid.publicKey, hosts: webPushHosts },
     log,
     settings,
+    clock: options.clock ?? Date.now,
     monitorOrigin: (req: FastifyRequest) =>
       `${req.protocol}://${hostOnly(req.host)}:${monitorPort}`,
   };
@@ -136,29 +189,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     devRemote: options.devRemote ?? false,
   });
 
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  if (staticDir) {
-    if (!existsSync(resolve(staticDir, 'index.html')))
-      log(`Warnung: ${staticDir}/index.html fehlt`);
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const reserved = ['/www/', '/_dev', '/push', '/monitor'].some(
-      (p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`),
-    );
-    if (staticDir && (req.method === 'GET' || req.method === 'HEAD') && !reserved) {
-      // Client routes such as /tabs/alarmierungen are resolved by the app itself.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ statusCode: 404, error: 'Nicht gefunden' });
-  });
+  await serveApp(app, { staticDir: options.staticDir ?? null, log });
 
   await app.listen({ host, port: options.port ?? 8100 });
   push.attach(app.server);
@@ -183,6 +214,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     host,
     port,
     pushAppId,
+    vapidPublicKey: vapid.publicKey,
     db,
     data,
     push,

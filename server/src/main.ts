@@ -12,6 +12,13 @@ function number(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   return v;
 }
 
+function count(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = number(env, key, fallback);
+  if (!Number.isInteger(v) || v < 1)
+    throw new Error(`${key} must be a whole number of at least 1, got "${env[key]}"`);
+  return v;
+}
+
 /** Settings from the environment; see server/README.md. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   return {
@@ -24,7 +31,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     codeTtlMs: number(env, 'CODE_TTL_MS', 10 * 60_000),
     pushTtlMs: number(env, 'PUSH_TTL_MS', 60 * 60_000),
     apiDelayMs: number(env, 'API_DELAY_MS', 0),
+    alarmListLimit: count(env, 'ALARM_LIST_LIMIT', 50),
     devRemote: env['DEV_REMOTE'] === '1' || env['DEV_REMOTE'] === 'true',
+    webPush: {
+      subject: env['VAPID_SUBJECT'] || undefined,
+      hosts: env['WEB_PUSH_HOSTS']
+        ? env['WEB_PUSH_HOSTS']
+            .split(',')
+            .map((h) => h.trim())
+            .filter((h) => h !== '')
+        : undefined,
+    },
   };
 }
 

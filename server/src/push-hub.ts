@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Delivery, PushQueueData } from './data/push.ts';
+import type { WebPushSender } from './web-push.ts';
 
 export interface PushOptions {
   appId: string;
@@ -9,6 +10,8 @@ export interface PushOptions {
   ttlMs: number;
   pingIntervalMs: number;
   log: (line: string) => void;
+  /** Sends every message also as Web Push to phones with a subscription. */
+  webPush?: WebPushSender;
 }
 
 /** Close codes of the push socket. */
@@ -21,7 +24,12 @@ interface Connection {
   alive: boolean;
   /** Message ids already written to this socket. */
   sent: Set<string>;
+  /** Black-holed for tests: nothing is written to it any more, and it is never dropped. */
+  blackHoled: boolean;
 }
+
+/** The heartbeat text frame; browsers never show protocol pings to the page. */
+export const HEARTBEAT_FRAME = '{"type":"ping"}';
 
 /**
  * Push delivery over WebSocket, addressed by device id. Every message waits in the queue
@@ -32,6 +40,8 @@ export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   private readonly connections = new Map<string, Set<Connection>>();
   private readonly timers: NodeJS.Timeout[] = [];
+  /** Devices whose sockets are black-holed (tests), until switched back. */
+  private readonly blackHoled = new Set<string>();
 
   constructor(
     private readonly queue: PushQueueData,
@@ -54,9 +64,17 @@ export class PushHub {
     });
   }
 
-  /** Sends what was just queued to the phones that are connected. */
+  /**
+   * Sends what was just queued to the phones that are connected, then as Web Push. A message
+   * the WebSocket has already carried goes out as Web Push all the same: a page that is open
+   * but frozen by the phone takes the socket's frame only when it wakes.
+   */
   deliver(deliveries: readonly Delivery[]): void {
     for (const id of new Set(deliveries.map((d) => d.deviceId))) this.flush(id);
+    const sender = this.opts.webPush;
+    if (sender && deliveries.length > 0) {
+      setImmediate(() => void sender.send(deliveries, (id) => this.queue.payloadOf(id)));
+    }
   }
 
   /** Writes every pending message of the device to its open sockets. */
@@ -65,7 +83,8 @@ export class PushHub {
     if (!conns || conns.size === 0) return;
     for (const msg of this.queue.pending(deviceId)) {
       for (const c of conns) {
-        if (c.sent.has(msg.messageId) || c.ws.readyState !== WebSocket.OPEN) continue;
+        if (c.blackHoled || c.sent.has(msg.messageId) || c.ws.readyState !== WebSocket.OPEN)
+          continue;
         c.ws.send(
           `{"type":"message","id":${JSON.stringify(msg.messageId)},"payload":${msg.payload}}`,
         );
@@ -73,6 +92,29 @@ export class PushHub {
         this.queue.markWritten(msg.seq);
       }
     }
+  }
+
+  /**
+   * Black-holes the device's sockets, as a dead mobile network does: no close, no frame,
+   * heartbeats included, also on sockets it opens later, until switched off. Switching off
+   * frees the sockets opened later; the phone has dropped the earlier ones by then.
+   * Returns how many open sockets it took.
+   */
+  blackHole(deviceId: string, on: boolean): number {
+    if (!on) {
+      this.blackHoled.delete(deviceId);
+      this.opts.log(`push: ${deviceId} wieder erreichbar`);
+      return 0;
+    }
+    this.blackHoled.add(deviceId);
+    let n = 0;
+    for (const c of this.connections.get(deviceId) ?? []) {
+      if (c.blackHoled) continue;
+      c.blackHoled = true;
+      n++;
+    }
+    this.opts.log(`push: ${deviceId} schwarzes Loch (${n})`);
+    return n;
   }
 
   isConnected(deviceId: string): boolean {
@@ -97,7 +139,8 @@ export class PushHub {
       ws.close(CLOSE_BAD_USER_ID, 'userId missing');
       return;
     }
-    const conn: Connection = { ws, deviceId, alive: true, sent: new Set() };
+    const blackHoled = this.blackHoled.has(deviceId);
+    const conn: Connection = { ws, deviceId, alive: true, sent: new Set(), blackHoled };
     let set = this.connections.get(deviceId);
     if (!set) this.connections.set(deviceId, (set = new Set()));
     set.add(conn);
@@ -110,6 +153,9 @@ export class PushHub {
       this.opts.log(`push: ${deviceId} getrennt`);
     });
     ws.on('error', () => ws.terminate());
+    if (blackHoled) return;
+    // A first heartbeat at once: the app counts a channel as up from its first frame.
+    ws.send(HEARTBEAT_FRAME);
     this.flush(deviceId);
   }
 
@@ -131,12 +177,15 @@ export class PushHub {
   private pingAll(): void {
     for (const set of this.connections.values()) {
       for (const c of set) {
+        if (c.blackHoled) continue;
         if (!c.alive) {
           c.ws.terminate();
           continue;
         }
         c.alive = false;
         c.ws.ping();
+        // The app counts a socket without any frame for 25 s as dead and connects anew.
+        if (c.ws.readyState === WebSocket.OPEN) c.ws.send(HEARTBEAT_FRAME);
       }
     }
   }

@@ -142,6 +142,14 @@ describe('reply forms', () => {
           sendername: 'Anna Berger',
           media: '',
         });
+        // The picture message: an absolute address on the host the caller reached.
+        expect(b.find((m: any) => m.media !== '')).toMatchObject({
+          senderid: 4,
+          sendername: 'David Roth',
+          sender: false,
+          datum: expect.stringMatching(ISO_UTC),
+          media: `${server.url}/media/uebungsabend.svg`,
+        });
       },
     ],
     [
@@ -251,6 +259,25 @@ describe('member record', () => {
   });
 
   it.each([
+    ["another member's phone", () => bernd, 'phone-anna'],
+    ['a phone when he signed in without one', () => claraInFirst, 'phone-clara'],
+  ])('refuses %s in the record, and changes nothing', async (_name, token, deviceId) => {
+    const before = (await api(server, 'GET', '/benutzer/_self', { token: token() })).body;
+    const put = await api(server, 'PUT', `/benutzer/${before.id}`, {
+      json: { ...before, alarmierbar: !before.alarmierbar, device: { id: deviceId, active: true } },
+      token: token(),
+    });
+    expect(put.status).toBe(403);
+    expect((await api(server, 'GET', '/benutzer/_self', { token: token() })).body).toEqual(before);
+    const owners = (await devApi(server, 'GET', '/devices')).body.map((d: any) => [
+      d.id,
+      d.benutzerId,
+    ]);
+    expect(owners).toEqual(expect.arrayContaining([['phone-anna', 1]]));
+    expect(owners).not.toContainEqual(['phone-clara', expect.anything()]);
+  });
+
+  it.each([
     ['another member', '/benutzer/2', 403],
     ['an unknown member', '/benutzer/999', 404],
     ['an id that is no number', '/benutzer/abc', 404],
@@ -351,6 +378,21 @@ describe('alarms, receipts and answers', () => {
       json: { tstamp: new Date().toISOString(), benutzerId: '3' },
     });
     expect(receipt.status).toBe(200);
+  });
+});
+
+describe('chat pictures', () => {
+  it('serves the picture of a message without a token, and nothing else below /media', async () => {
+    const messages = (await api(server, 'GET', '/chat/1/nachrichten', { token: anna })).body;
+    const media = messages.find((m: any) => m.media !== '').media;
+    const picture = await fetch(media);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toContain('<svg');
+    for (const path of ['/media/fehlt.svg', '/media/..%2Fconsole.html', '/media/']) {
+      const res = await fetch(server.url + path);
+      expect(res.status, path).toBe(404);
+    }
   });
 });
 

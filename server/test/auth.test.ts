@@ -142,23 +142,96 @@ describe('sign-in by SMS code', () => {
   });
 });
 
-describe('brute force on codes', () => {
-  it('locks a number after ten wrong codes, even for the right one', async () => {
-    const server = await startServer({ loginMaxFailures: 10 });
-    try {
-      await api(server, 'POST', '/benutzer/verifizierung', {
-        form: encodeForm([['telefonnummer', '+4915100000001']]),
-      });
-      const code = await smsCode(server, PHONES.anna);
-      for (let i = 0; i < 10; i++) {
-        await expect(
-          login(server, PHONES.anna, code === '111111' ? '222222' : '111111'),
-        ).rejects.toThrow(/login 401/);
+describe('guessing codes', () => {
+  // The service's clock, moved on by the tests instead of waiting.
+  let now = Date.parse('2026-03-01T08:00:00.000Z');
+  let server: TestServer;
+  let anna: { token: string; code: string };
+  beforeAll(async () => {
+    server = await startServer({ clock: () => now });
+    anna = await signIn(server, PHONES.anna, { device: 'phone-anna' });
+  });
+  afterAll(() => server.close());
+
+  const tryLogin = (telefon: string, code: string, from: string, device = 'stranger-phone') =>
+    api(server, 'POST', '/benutzer/login', {
+      from,
+      form: encodeForm([
+        ['username', telefon],
+        ['password', code],
+        ['unternehmen', 'TOSK'],
+        ['einheit', null],
+        ['device', device],
+      ]),
+    });
+  const wrongFor = (code: string) => (code === '111111' ? '222222' : '111111');
+
+  /** One wrong code, waiting out the delay it meets; the number of delays met. */
+  async function guessOnce(telefon: string, from: string): Promise<number> {
+    for (let held = 0; ; held++) {
+      const reply = await tryLogin(telefon, wrongFor(anna.code), from);
+      if (reply.status !== 429) {
+        expect(reply.status).toBe(401);
+        return held;
       }
-      await expect(login(server, PHONES.anna, code)).rejects.toThrow(/login 429/);
-    } finally {
-      await server.close();
+      const wait = Number(reply.headers.get('retry-after'));
+      expect(wait, 'a held-back try says how long to wait').toBeGreaterThan(0);
+      now += wait * 1000;
     }
+  }
+
+  it("slows a stranger's guesses, and the member's own phone keeps switching units", async () => {
+    for (let i = 0; i < 12; i++) await guessOnce(PHONES.anna, '127.0.0.2');
+    const held = await tryLogin(PHONES.anna, wrongFor(anna.code), '127.0.0.2');
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThanOrEqual(60);
+
+    // The phone switches unit with its stored code and its token, as often as alarms ask.
+    for (const einheit of ['1', null, '1'])
+      await expect(
+        login(server, PHONES.anna, anna.code, { token: anna.token, device: 'phone-anna', einheit }),
+      ).resolves.toEqual(expect.any(String));
+    // Signed out on that phone (no token), it is still known by its device id.
+    await expect(login(server, PHONES.anna, anna.code, { device: 'phone-anna' })).resolves.toEqual(
+      expect.any(String),
+    );
+  });
+
+  it('slows one address for every number it guesses at, and nobody else', async () => {
+    const numbers = [PHONES.bernd, PHONES.david, PHONES.eva];
+    for (let i = 0; i < 20; i++) await guessOnce(numbers[i % 3], '127.0.0.3');
+    // Held back also for a number it never tried.
+    expect((await tryLogin(PHONES.clara, '123456', '127.0.0.3')).status).toBe(429);
+
+    const { code } = await signIn(server, PHONES.clara, { device: 'phone-clara' });
+    expect(code).toMatch(/^\d{6}$/);
+  });
+
+  it('lets guessers on many addresses try a number only about 40 times a day', async () => {
+    const start = now;
+    let guesses = 0;
+    for (let address = 1; now - start < 24 * 60 * 60_000; address++) {
+      await guessOnce(PHONES.david, `127.0.1.${address}`);
+      guesses++;
+    }
+    // 5 free, then 1 s, 2 s, 4 s ... up to an hour between tries: a six-digit code takes on
+    // average over 30 years.
+    expect(guesses).toBeLessThanOrEqual(45);
+
+    // David on a new phone waits out the delay of the moment, at most an hour, then gets in.
+    await api(server, 'POST', '/benutzer/verifizierung', {
+      form: encodeForm([['telefonnummer', '+4915100000004']]),
+    });
+    const held = await tryLogin(PHONES.david, await smsCode(server, PHONES.david), '127.0.0.9');
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeLessThanOrEqual(3600);
+    now += Number(held.headers.get('retry-after')) * 1000;
+    // By then the code has expired: he asks for another one.
+    await api(server, 'POST', '/benutzer/verifizierung', {
+      form: encodeForm([['telefonnummer', '+4915100000004']]),
+    });
+    const fresh = await smsCode(server, PHONES.david);
+    expect((await tryLogin(PHONES.david, fresh, '127.0.0.9', 'new-phone')).status).toBe(200);
   });
 });
 

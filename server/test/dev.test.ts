@@ -1,4 +1,4 @@
-import { get } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +71,51 @@ describe('dev API and pages', () => {
     expect(status.empfaenger[1]).toMatchObject({ geraete: 0, hinweis: 'kein Gerät' });
   });
 
+  it('adds a template and renames a group, both stored as given and seen in the member record', async () => {
+    const text = '<b>Übung</b>\nHeute';
+    const added = await devApi(server, 'POST', '/units/1/textvorlagen', { text });
+    expect(added.status).toBe(201);
+    const renamed = await devApi(server, 'PATCH', '/groups/4', {
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect(renamed.body).toEqual({
+      id: 4,
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    const self = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body;
+    expect(self.textvorlagen.at(-1)).toEqual({ text });
+    expect(self.alarmgruppen.find((g: any) => g.id === 4)).toMatchObject({
+      name: '<i>Führung</i>',
+      color: 'red; background: url(x)',
+    });
+    expect((await devApi(server, 'PATCH', '/groups/99', { name: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/9/textvorlagen', { text: 'x' })).status).toBe(404);
+    expect((await devApi(server, 'POST', '/units/1/textvorlagen', {})).status).toBe(422);
+  });
+
+  it('posts a message of the past in a chat, which goes to no phone', async () => {
+    const datum = '2026-01-02T03:04:05.000Z';
+    const reply = await devApi(server, 'POST', '/chat/2/messages', {
+      benutzer: 4,
+      text: 'Früher',
+      datum,
+    });
+    expect(reply.status).toBe(201);
+    const messages = (await devApi(server, 'GET', '/chat/2/messages')).body;
+    expect(messages.find((m: any) => m.text === 'Früher')).toMatchObject({ datum });
+    const pending = (await devApi(server, 'GET', '/push?device=A1')).body;
+    const notices = pending.filter((p: any) => p.payload.body.endsWith('Früher'));
+    expect(notices).toHaveLength(1);
+    expect(Date.parse(notices[0].expires)).toBeLessThan(Date.now());
+    const future = new Date(Date.now() + 60_000).toISOString();
+    expect(
+      (await devApi(server, 'POST', '/chat/2/messages', { benutzer: 4, text: 'x', datum: future }))
+        .status,
+    ).toBe(422);
+  });
+
   it('posts in a chat as another member', async () => {
     const reply = await devApi(server, 'POST', '/chat/1/messages', {
       benutzer: 4,
@@ -118,13 +163,6 @@ describe('dev API and pages', () => {
   });
 
   it.each<[string, string, string, unknown, number]>([
-    [
-      'a monitor address that is no web address',
-      'PATCH',
-      '/members/1',
-      { einheit: 1, monitor: 'javascript:alert(1)' },
-      422,
-    ],
     ['a unit the member is not in', 'PATCH', '/members/1', { einheit: 2, alarmierbar: true }, 404],
     ['an alarm without groups', 'POST', '/alarms', { einheit: 1, alarmgruppen: [] }, 422],
     [
@@ -142,6 +180,43 @@ describe('dev API and pages', () => {
     expect((await devApi(server, method, path, body)).status).toBe(status);
   });
 
+  it.each([
+    ['a NUL', 'https://monitor.example/a\u0000b'],
+    ['a line break', 'https://monitor.example/a\r\nSet-Cookie: x'],
+    ['a tab', 'https://monitor.example/a\tb'],
+    ['a DEL', 'https://monitor.example/a\u007f'],
+    ['a C1 control', 'https://monitor.example/a\u0085'],
+    ['a blank', 'https://monitor.example/a b'],
+    ['the javascript scheme', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['a file address', 'file:///etc/passwd'],
+    ['the ftp scheme', 'ftp://monitor.example/'],
+    ['no scheme', '//monitor.example/a'],
+    ['no host', 'https://'],
+    ['more than 2000 characters', `https://monitor.example/${'a'.repeat(2000)}`],
+    ['a number', 42],
+  ])('refuses a monitor address with %s (422), keeping the one before', async (_name, monitor) => {
+    const before = (await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor;
+    const reply = await devApi(server, 'PATCH', '/members/1', { einheit: 1, monitor });
+    expect(reply.status).toBe(422);
+    expect((await api(server, 'GET', '/benutzer/_self', { token: anna })).body.monitor).toBe(
+      before,
+    );
+  });
+
+  it.each(['HTTP://10.0.0.5:8080/monitor?einheit=1#alarm', 'https://[::1]/m'])(
+    'takes the monitor address %s as it is',
+    async (monitor) => {
+      expect((await devApi(server, 'PATCH', '/members/3', { einheit: 1, monitor })).status).toBe(
+        200,
+      );
+      const member = (await devApi(server, 'GET', '/overview')).body.members.find(
+        (m: any) => m.id === 3,
+      );
+      expect(member.einheiten.find((u: any) => u.id === 1).monitor).toBe(monitor);
+    },
+  );
+
   it('accepts only JSON bodies, so other pages cannot post to it', async () => {
     const reply = await call(server.url, 'POST', '/_dev/api/alarms', {
       raw: { body: 'einheit=1&alarmgruppen=1', type: 'application/x-www-form-urlencoded' },
@@ -149,17 +224,41 @@ describe('dev API and pages', () => {
     expect(reply.status).toBe(415);
   });
 
-  it('refuses dev pages under a foreign host name', async () => {
-    // fetch will not send a Host of our choosing; a plain request does.
-    const status = (host: string) =>
-      new Promise<number>((resolve, reject) => {
-        get(`${server.url}/_dev/api/overview`, { headers: { host } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        }).on('error', reject);
-      });
-    expect(await status('evil.example.com')).toBe(403);
-    expect(await status(`localhost:${server.sut.port}`)).toBe(200);
+  it.each<[string, number, (port: number) => string, string]>([
+    ['a foreign Host header', 403, () => '/_dev/api/overview', 'evil.example.com'],
+    [
+      'a request line in absolute form with a foreign host',
+      403,
+      () => 'http://evil.example.com/_dev/api/sms',
+      '127.0.0.1',
+    ],
+    [
+      'absolute form with a foreign host and this port',
+      403,
+      (port) => `http://evil.example.com:${port}/_dev/api/overview`,
+      'localhost',
+    ],
+    [
+      'this machine in absolute form',
+      200,
+      (port) => `http://127.0.0.1:${port}/_dev/api/overview`,
+      'localhost',
+    ],
+    ['this machine by name', 200, () => '/_dev/api/overview', 'localhost'],
+  ])('dev pages: %s gives %i', async (_name, status, target, host) => {
+    // fetch sends neither a Host of our choosing nor an absolute request line; a socket does.
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.sut.port, '127.0.0.1', () =>
+        socket.write(
+          `GET ${target(server.sut.port)} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('end', () => resolve(text.split('\r\n')[0]));
+      socket.on('error', reject);
+    });
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
   });
 
   it('serves the console and inbox with a strict script policy and escaped texts', async () => {

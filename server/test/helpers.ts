@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -47,6 +48,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** Send no Authorization header at all. */
   noAuth?: boolean;
+  /** Client address to send from (any of 127.0.0.0/8), as another machine would. */
+  from?: string;
 }
 
 export interface Reply {
@@ -77,7 +80,9 @@ export async function call(
     headers['content-type'] = opts.raw.type;
     body = opts.raw.body;
   }
-  const res = await fetch(base + path, { method, headers, body });
+  const res = opts.from
+    ? await requestFrom(opts.from, base + path, { method, headers, body })
+    : await fetch(base + path, { method, headers, body });
   const text = await res.text();
   let parsed: unknown = undefined;
   try {
@@ -86,6 +91,33 @@ export async function call(
     parsed = undefined;
   }
   return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+/** A request from a chosen local address; fetch cannot pick the address it sends from. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: init.method, headers: init.headers, localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers))
+            if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers }));
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 
 export const api = (server: TestServer, method: string, path: string, opts?: CallOptions) =>
@@ -133,9 +165,18 @@ export async function login(
   server: TestServer,
   telefon: string,
   code: string,
-  opts: { einheit?: string | null; device?: string; unternehmen?: string } = {},
+  opts: {
+    einheit?: string | null;
+    device?: string;
+    unternehmen?: string;
+    /** The bearer token the app holds while it signs in again (a unit switch). */
+    token?: string;
+    from?: string;
+  } = {},
 ): Promise<string> {
   const reply = await api(server, 'POST', '/benutzer/login', {
+    token: opts.token,
+    from: opts.from,
     form: encodeForm([
       ['username', telefon],
       ['password', code],
@@ -157,11 +198,17 @@ export interface PushMessage {
 /** A phone's push connection; collects messages and acknowledges them unless told not to. */
 export class PushClient {
   readonly messages: PushMessage[] = [];
+  /** Heartbeat frames received; kept out of `messages`. */
+  heartbeats = 0;
   closeCode: number | null = null;
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as PushMessage;
+      if ((msg as { type?: string }).type === 'ping') {
+        this.heartbeats++;
+        return;
+      }
       this.messages.push(msg);
       if (this.autoAck) ws.send(JSON.stringify({ type: 'ack', id: msg.id }));
       for (const w of this.waiters.splice(0)) w();

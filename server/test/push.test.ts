@@ -104,6 +104,56 @@ describe('alarm pushes', () => {
     await trigger(body, expected);
   });
 
+  it('a trigger from the phone goes out exactly as the same one from the console', async () => {
+    const pushes = async (send: () => Promise<number>) => {
+      await connectAll();
+      const id = await send();
+      await clients['A1'].waitFor(1);
+      await sleep(100);
+      const got: Record<string, unknown> = {};
+      for (const d of DEVICES) {
+        const m = clients[d].messages[0];
+        if (!m) continue;
+        expect(m.payload.additionalData['alarm']).toBe(String(id));
+        got[d] = { ...m.payload, additionalData: { ...m.payload.additionalData, alarm: 'id' } };
+      }
+      await Promise.all(Object.values(clients).map((c) => c.close()));
+      const { type, text, rueckmeldung, alarmgruppen, empfaenger } = (
+        await devApi(server, 'GET', `/alarms/${id}`)
+      ).body;
+      return { got, alarm: { type, text, rueckmeldung, alarmgruppen, empfaenger } };
+    };
+    const phone = await pushes(async () => {
+      const reply = await api(server, 'POST', '/alarmierung', {
+        token: tokens.anna,
+        json: {
+          alarm: true,
+          rueckmeldung: true,
+          alarmgruppe: [{ id: 1 }, { id: 2 }],
+          text: 'Gleich',
+          tstamp: new Date().toISOString(),
+        },
+      });
+      return reply.body.id;
+    });
+    const fromConsole = await pushes(async () => {
+      const reply = await devApi(server, 'POST', '/alarms', {
+        einheit: 1,
+        alarmgruppen: [1, 2],
+        alarm: true,
+        rueckmeldung: true,
+        text: 'Gleich',
+      });
+      return reply.body.alarm.id;
+    });
+    expect(Object.keys(phone.got).sort()).toEqual(['A1', 'B1', 'C1', 'D1', 'D2']);
+    expect(phone.got).toEqual(fromConsole.got);
+    const strip = (a: typeof phone.alarm) =>
+      a.empfaenger.map((e: any) => [e.benutzerId, e.sound, e.geraete]);
+    expect(strip(phone.alarm)).toEqual(strip(fromConsole.alarm));
+    expect({ ...phone.alarm, empfaenger: [] }).toEqual({ ...fromConsole.alarm, empfaenger: [] });
+  });
+
   it('leaves out a member who is not reachable', async () => {
     const david = (await api(server, 'GET', '/benutzer/_self', { token: tokens.david })).body;
     david.alarmierbar = false;
@@ -236,6 +286,34 @@ describe('delivery to phones that were away', () => {
     expect(server.sut.push.isConnected('C1')).toBe(true);
     await dead.waitClosed(2000);
     expect(server.sut.push.isConnected('C1')).toBe(false);
+  });
+
+  it('sends a heartbeat at once and each interval; a black-holed phone gets nothing and stays connected', async () => {
+    const live = await PushClient.connect(server, 'D1');
+    await expect.poll(() => live.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
+
+    // Without pong answers a normal socket would be dropped; a black-holed one is kept.
+    const holed = await PushClient.connect(server, 'D1', { autoPong: false });
+    const res = await devApi(server, 'POST', '/push/blackhole', { device: 'D1' });
+    expect(res.body).toEqual({ sockets: 2 });
+    const beats = holed.heartbeats;
+    const { body } = await alarm('Ins Leere');
+    await sleep(400);
+    expect(holed.heartbeats).toBe(beats);
+    expect(holed.messages).toEqual([]);
+    expect(holed.closeCode).toBeNull();
+
+    // Sockets opened meanwhile are black-holed too, until the switch is off again.
+    const later = await PushClient.connect(server, 'D1');
+    await sleep(300);
+    expect(later.heartbeats + later.messages.length).toBe(0);
+    await devApi(server, 'POST', '/push/blackhole', { device: 'D1', on: false });
+    const fresh = await PushClient.connect(server, 'D1');
+    await expect
+      .poll(() => fresh.messages.map((m) => m.payload.additionalData['alarm']), { timeout: 2000 })
+      .toContain(String(body.id));
+    await expect.poll(() => fresh.heartbeats, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
+    for (const c of [live, holed, later, fresh]) await c.close();
   });
 });
 

@@ -1,12 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { App } from './app';
 import { AudioPlayerPlatform } from './platform/audio.platform';
+import { PushClientPlatform } from './platform/push.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './platform/storage.platform';
 import { FakeAudioPlayer } from './platform/testing/fake-audio';
+import { FakePushClient } from './platform/testing/fake-push.platform';
 import { FakePlainStorage, FakeProtectedStorage } from './platform/testing/fake-storage';
+import { NO_CONNECTION_NOTICE_MS } from './services/connection-watch.service';
 import { StartupService } from './services/startup.service';
 import { StorageService } from './storage/storage.service';
 
@@ -19,6 +23,7 @@ describe('sound-blocked bar', () => {
         provideRouter([]),
         { provide: StartupService, useValue: { start: () => Promise.resolve() } },
         { provide: AudioPlayerPlatform, useValue: player },
+        { provide: PushClientPlatform, useClass: FakePushClient },
         { provide: PlainStoragePlatform, useValue: new FakePlainStorage(stored) },
         { provide: ProtectedStoragePlatform, useValue: new FakeProtectedStorage() },
       ],
@@ -64,5 +69,60 @@ describe('sound-blocked bar', () => {
     const { player, shown } = setup();
     player.blocked$.next(true);
     expect(await shown()).toBe(false);
+  });
+});
+
+describe('no-connection line', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function setup() {
+    vi.useFakeTimers();
+    const push = new FakePushClient();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: StartupService, useValue: { start: () => Promise.resolve() } },
+        { provide: AudioPlayerPlatform, useValue: new FakeAudioPlayer() },
+        { provide: PushClientPlatform, useValue: push },
+        { provide: PlainStoragePlatform, useValue: new FakePlainStorage({}) },
+        { provide: ProtectedStoragePlatform, useValue: new FakeProtectedStorage() },
+      ],
+    });
+    const fixture = TestBed.createComponent(App);
+    const el = fixture.nativeElement as HTMLElement;
+    const line = () => {
+      fixture.detectChanges();
+      return el.querySelector('.no-connection');
+    };
+    return { push, line, el };
+  }
+
+  it('appears after 10 s without the push channel, pushes the screens down, and goes when it is back', () => {
+    const { push, line, el } = setup();
+    push.channel$.next('open');
+    push.channel$.next('down');
+    vi.advanceTimersByTime(NO_CONNECTION_NOTICE_MS - 1);
+    expect(line()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(line()?.textContent?.trim()).toBe('Keine Verbindung zum Alarmserver');
+    expect(line()?.nextElementSibling?.tagName).toBe('ION-ROUTER-OUTLET');
+    expect(el.querySelector('ion-app')?.classList).toContain('no-connection-shown');
+
+    push.channel$.next('open');
+    expect(line()).toBeNull();
+    expect(el.querySelector('ion-app')?.classList).not.toContain('no-connection-shown');
+  });
+
+  it.each([
+    { case: 'a reconnect within 10 s', states: ['down', 'open', 'down'] as const },
+    { case: 'a channel never started', states: ['off', 'off', 'off'] as const },
+  ])('says nothing for $case', ({ states }) => {
+    const { push, line } = setup();
+    for (const s of states) {
+      push.channel$.next(s);
+      vi.advanceTimersByTime(NO_CONNECTION_NOTICE_MS / 2);
+    }
+    expect(line()).toBeNull();
   });
 });

@@ -3,17 +3,25 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 
 import { AudioPlayerPlatform } from './platform/audio.platform';
+import { ConnectionWatchService } from './services/connection-watch.service';
 import { StartupService } from './services/startup.service';
 import { StorageService } from './storage/storage.service';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app [class.sound-blocked-shown]="soundBlocked()">
+  template: `<ion-app
+    [class.sound-blocked-shown]="soundBlocked()"
+    [class.no-connection-shown]="noConnection()"
+  >
+    @if (noConnection()) {
+      <!-- An alarm sent now would not reach this phone: the member must know before he relies on it. -->
+      <div class="top-bar no-connection" role="alert">Keine Verbindung zum Alarmserver</div>
+    }
     @if (soundBlocked()) {
       <!-- The browser holds every tone until a touch; say so, or an alarm stays silent unnoticed.
            Any touch of the page lifts the hold, the bar's own too. -->
-      <div class="sound-blocked" role="alert">
+      <div class="top-bar sound-blocked" role="alert">
         Alarmton gesperrt: bitte einmal auf den Bildschirm tippen, damit Alarme hörbar sind.
       </div>
     }
@@ -22,7 +30,7 @@ import { StorageService } from './storage/storage.service';
   styles: `
     /* The bar takes its own room above the screens, so it hides no header, close button or
        first card; it also takes the notch, which the headers below then need not leave free. */
-    .sound-blocked {
+    .top-bar {
       flex: 0 0 auto;
       padding: calc(14px + env(safe-area-inset-top, 0px)) 16px 14px;
       background: #b71c1c;
@@ -31,7 +39,13 @@ import { StorageService } from './storage/storage.service';
       font-weight: 600;
       text-align: center;
     }
-    ion-app.sound-blocked-shown > ion-router-outlet {
+    /* Only the topmost bar takes the notch. */
+    .top-bar + .top-bar {
+      padding-top: 14px;
+      border-top: 1px solid rgba(255, 255, 255, 0.5);
+    }
+    ion-app.sound-blocked-shown > ion-router-outlet,
+    ion-app.no-connection-shown > ion-router-outlet {
       position: relative;
       flex: 1 1 auto;
       --ion-safe-area-top: 0px;
@@ -45,6 +59,7 @@ export class App {
   });
   /** Only worth saying while alarm tones are switched on at all. */
   protected readonly soundBlocked = computed(() => this.blocked() && this.background() === 'true');
+  protected readonly noConnection = inject(ConnectionWatchService).noConnection;
 
   constructor() {
     // The settings store has been read by the app initializer; the rest runs from here.

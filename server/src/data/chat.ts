@@ -5,6 +5,9 @@ import type { DeviceData } from './devices.ts';
 import type { MemberRow } from './members.ts';
 import type { Delivery, PushPayload, PushQueueData } from './push.ts';
 
+/** A media value that stands for a picture this stand-in serves itself at /media/<file>. */
+export const OWN_MEDIA_PREFIX = '@media/';
+
 export interface ChatRoomRow {
   id: number;
   unit_id: number;
@@ -71,8 +74,11 @@ export class ChatData {
     return this.isMember.get(roomId, memberId) !== undefined;
   }
 
-  /** Messages newest first; `sender` tells the viewer which are his own. */
-  messages(roomId: number, viewerId: number, limit = 200) {
+  /**
+   * Messages newest first; `sender` tells the viewer which are his own. A picture of this
+   * stand-in gets its absolute address, built from how the caller reached the service.
+   */
+  messages(roomId: number, viewerId: number, baseUrl: string, limit = 200) {
     const rows = this.messagesOf.all(roomId, limit) as {
       id: number;
       text: string;
@@ -88,7 +94,9 @@ export class ChatData {
       senderid: r.sender_id,
       sendername: `${r.vorname} ${r.nachname}`,
       datum: iso(r.created),
-      media: r.media,
+      media: r.media.startsWith(OWN_MEDIA_PREFIX)
+        ? `${baseUrl}/media/${r.media.slice(OWN_MEDIA_PREFIX.length)}`
+        : r.media,
       sender: r.sender_id === viewerId,
     }));
   }

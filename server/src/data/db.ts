@@ -219,6 +219,27 @@ const migrations: string[] = [
     created INTEGER NOT NULL
   );
   `,
+  // Wrong sign-ins by what they are counted against: a number, a client address, or a number
+  // on one of its member's phones (see the sign-in throttle).
+  `
+  DROP TABLE login_failures;
+  CREATE TABLE login_failures (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(key, at);
+  `,
+  `
+  -- One Web Push subscription per phone; the keys are the browser's, for encrypting to it.
+  CREATE TABLE push_subscriptions (
+    device_id TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -38,6 +38,7 @@ export class DeviceData {
   private readonly ofMember;
   private readonly activeOfMember;
   private readonly withQueue;
+  private readonly owner;
 
   constructor(db: Db) {
     this.upsert = db.prepare(
@@ -46,6 +47,7 @@ export class DeviceData {
        ON CONFLICT(id) DO UPDATE SET member_id = @member, os = COALESCE(@os, os), version = COALESCE(@version, version),
          app_version = COALESCE(@appVersion, app_version), active = @active, updated = @now`,
     );
+    this.owner = db.prepare('SELECT member_id FROM devices WHERE id = ?');
     this.ofMember = db.prepare('SELECT * FROM devices WHERE member_id = ? ORDER BY created');
     this.activeOfMember = db.prepare(
       'SELECT id FROM devices WHERE member_id = ? AND active = 1 ORDER BY created',
@@ -69,6 +71,12 @@ export class DeviceData {
       created: d.created ?? now,
       now,
     });
+  }
+
+  /** The member a phone is registered to, or null. */
+  ownerOf(deviceId: string): number | null {
+    const row = this.owner.get(deviceId) as { member_id: number } | undefined;
+    return row ? row.member_id : null;
   }
 
   ofMemberJson(memberId: number): DeviceJson[] {

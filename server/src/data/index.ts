@@ -8,7 +8,7 @@ import { FeedbackData } from './feedback.ts';
 import { HydrantData } from './hydrants.ts';
 import { MemberData } from './members.ts';
 import { MonitorData } from './monitor.ts';
-import { PushQueueData } from './push.ts';
+import { PushQueueData, WebPushSubscriptionData } from './push.ts';
 import { SignInData } from './sign-in.ts';
 import { UnitData } from './units.ts';
 
@@ -30,6 +30,7 @@ export interface Data {
   feedback: FeedbackData;
   monitor: MonitorData;
   push: PushQueueData;
+  webPush: WebPushSubscriptionData;
 }
 
 export function createData(db: Db, opts: { pushTtlMs: number }): Data {
@@ -51,5 +52,6 @@ export function createData(db: Db, opts: { pushTtlMs: number }): Data {
     feedback: new FeedbackData(db),
     monitor: new MonitorData(db, units),
     push,
+    webPush: new WebPushSubscriptionData(db),
   };
 }

@@ -50,6 +50,7 @@ export class PushQueueData {
   private readonly expire;
   private readonly latestAll;
   private readonly latestOfDevice;
+  private readonly payloadById;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +68,9 @@ export class PushQueueData {
     );
     this.ackOf = db.prepare(
       'UPDATE push_queue SET acked = ? WHERE message_id = ? AND device_id = ? AND acked IS NULL',
+    );
+    this.payloadById = db.prepare(
+      'SELECT payload FROM push_queue WHERE message_id = ? AND expires > ?',
     );
     this.expire = db.prepare('DELETE FROM push_queue WHERE expires <= ?');
     this.latestAll = db.prepare('SELECT * FROM push_queue ORDER BY seq DESC LIMIT 200');
@@ -102,6 +106,12 @@ export class PushQueueData {
     ).map((r) => ({ seq: r.seq, messageId: r.message_id, payload: r.payload }));
   }
 
+  /** The stored payload of a message that has not expired, or null. */
+  payloadOf(messageId: string, now = Date.now()): string | null {
+    const row = this.payloadById.get(messageId, now) as { payload: string } | undefined;
+    return row ? row.payload : null;
+  }
+
   markWritten(seq: number, now = Date.now()): void {
     this.markSent.run(now, seq);
   }
@@ -130,5 +140,53 @@ export class PushQueueData {
       lastSent: iso(r.last_sent),
       acked: iso(r.acked),
     }));
+  }
+}
+
+/** A browser's Web Push subscription as the push protocol needs it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The phones' Web Push subscriptions, one per phone; a new one replaces the old. */
+export class WebPushSubscriptionData {
+  private readonly upsert;
+  private readonly byDevice;
+  private readonly remove;
+  private readonly removeIfSame;
+
+  constructor(db: Db) {
+    this.upsert = db.prepare(
+      `INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, created, updated)
+       VALUES (@device, @endpoint, @p256dh, @auth, @now, @now)
+       ON CONFLICT(device_id) DO UPDATE SET endpoint = @endpoint, p256dh = @p256dh, auth = @auth, updated = @now`,
+    );
+    this.byDevice = db.prepare(
+      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE device_id = ?',
+    );
+    this.remove = db.prepare('DELETE FROM push_subscriptions WHERE device_id = ?');
+    this.removeIfSame = db.prepare(
+      'DELETE FROM push_subscriptions WHERE device_id = ? AND endpoint = ?',
+    );
+  }
+
+  store(deviceId: string, sub: WebPushSubscription, now = Date.now()): void {
+    this.upsert.run({ device: deviceId, ...sub.keys, endpoint: sub.endpoint, now });
+  }
+
+  of(deviceId: string): WebPushSubscription | null {
+    const row = this.byDevice.get(deviceId) as
+      { endpoint: string; p256dh: string; auth: string } | undefined;
+    return row ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } } : null;
+  }
+
+  delete(deviceId: string): void {
+    this.remove.run(deviceId);
+  }
+
+  /** Drops a subscription the push service called gone, unless the phone has replaced it since. */
+  deleteGone(deviceId: string, endpoint: string): void {
+    this.removeIfSame.run(deviceId, endpoint);
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { OWN_MEDIA_PREFIX } from './chat.ts';
 import type { Db } from './db.ts';
 import { idForFile } from '../tones.ts';
 import { normalisePhone } from '../util.ts';
@@ -253,6 +254,9 @@ function seed(db: Db, now: number): void {
   msg.run(1, 1, 'Morgen 19 Uhr Dienstabend, bitte pünktlich sein.', now - 2 * DAY);
   msg.run(1, 4, 'Bin dabei!', now - 2 * DAY + 30 * MIN);
   msg.run(1, 3, 'Ich komme etwas später.', now - DAY);
+  db.prepare(
+    'INSERT INTO chat_messages (room_id, sender_id, text, media, created) VALUES (?, ?, ?, ?, ?)',
+  ).run(1, 4, 'Foto vom Übungsabend', `${OWN_MEDIA_PREFIX}uebungsabend.svg`, now - DAY + 10 * MIN);
   msg.run(2, 4, 'Atemschutzgeräte sind geprüft.', now - 3 * DAY);
   msg.run(3, 5, 'Willkommen im Chat der Feuerwehr Bergdorf.', now - 5 * DAY);
 

@@ -11,6 +11,12 @@ export interface TokenSession {
   deviceId: string | null;
 }
 
+/** Wrong sign-ins counted against one key; `last` is null when there are none. */
+export interface Failures {
+  n: number;
+  last: number | null;
+}
+
 interface SmsRow {
   id: number;
   telefon: string;
@@ -37,8 +43,9 @@ export class SignInData {
   private readonly supersedeUnused;
   private readonly insertCode;
   private readonly insertSms;
-  private readonly failuresSince;
+  private readonly countFailures;
   private readonly insertFailure;
+  private readonly forgetFailuresBefore;
   private readonly clearFailures;
   private readonly validCode;
   private readonly markUsed;
@@ -67,11 +74,12 @@ export class SignInData {
     this.insertSms = db.prepare(
       'INSERT INTO sms_outbox (telefon, telefon_norm, text, created) VALUES (?, ?, ?, ?)',
     );
-    this.failuresSince = db.prepare(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE telefon_norm = ? AND at > ?',
+    this.countFailures = db.prepare(
+      'SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE key = ? AND at > ?',
     );
-    this.insertFailure = db.prepare('INSERT INTO login_failures (telefon_norm, at) VALUES (?, ?)');
-    this.clearFailures = db.prepare('DELETE FROM login_failures WHERE telefon_norm = ?');
+    this.insertFailure = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
+    this.forgetFailuresBefore = db.prepare('DELETE FROM login_failures WHERE key = ? AND at <= ?');
+    this.clearFailures = db.prepare('DELETE FROM login_failures WHERE key = ?');
     this.validCode = db.prepare(
       `SELECT id FROM sms_codes WHERE telefon_norm = ? AND code_hash = ?
        AND (used IS NOT NULL OR (superseded = 0 AND expires > ?)) ORDER BY id DESC LIMIT 1`,
@@ -120,12 +128,19 @@ export class SignInData {
     })();
   }
 
-  failuresSinceCount(norm: string, since: number): number {
-    return (this.failuresSince.get(norm, since) as { n: number }).n;
+  /** Wrong sign-ins counted against a key since a time: how many, and the last one. */
+  failuresSince(key: string, since: number): Failures {
+    return this.countFailures.get(key, since) as Failures;
   }
 
-  recordFailure(norm: string, now = Date.now()): void {
-    this.insertFailure.run(norm, now);
+  /** Counts a wrong sign-in against each key; forgets their failures before `forgetBefore`. */
+  recordFailure(keys: readonly string[], now: number, forgetBefore: number): void {
+    this.db.transaction(() => {
+      for (const key of keys) {
+        this.forgetFailuresBefore.run(key, forgetBefore);
+        this.insertFailure.run(key, now);
+      }
+    })();
   }
 
   /** The id of the code that signs this number in: used once already, or fresh and the latest. */
@@ -134,15 +149,21 @@ export class SignInData {
     return row?.id;
   }
 
-  /** Marks the code used, forgets the failures and stores the token; registers the phone. */
+  /** Marks the code used, forgets the failures of `forget` and stores the token; registers the phone. */
   startSession(
-    s: { codeId: number; norm: string; memberId: number; unitId: number; deviceId: string | null },
+    s: {
+      codeId: number;
+      forget: readonly string[];
+      memberId: number;
+      unitId: number;
+      deviceId: string | null;
+    },
     token: string,
     now = Date.now(),
   ): void {
     this.db.transaction(() => {
       this.markUsed.run(now, s.codeId);
-      this.clearFailures.run(s.norm);
+      for (const key of s.forget) this.clearFailures.run(key);
       this.insertToken.run(sha256(token), s.memberId, s.unitId, s.deviceId, now, now);
       if (s.deviceId) this.devices.register(s.memberId, { id: s.deviceId }, now);
     })();

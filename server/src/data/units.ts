@@ -22,6 +22,9 @@ export class UnitData {
   private readonly rooms;
   private readonly roomMembers;
   private readonly members;
+  private readonly insertTemplate;
+  private readonly groupById;
+  private readonly renameGroup;
 
   constructor(db: Db) {
     this.byId = db.prepare('SELECT * FROM units WHERE id = ?');
@@ -39,6 +42,9 @@ export class UnitData {
       'SELECT member_id FROM group_members WHERE group_id = ? ORDER BY member_id',
     );
     this.templates = db.prepare('SELECT text FROM text_templates WHERE unit_id = ? ORDER BY id');
+    this.insertTemplate = db.prepare('INSERT INTO text_templates (unit_id, text) VALUES (?, ?)');
+    this.groupById = db.prepare('SELECT id, unit_id, name, color FROM alarm_groups WHERE id = ?');
+    this.renameGroup = db.prepare('UPDATE alarm_groups SET name = ?, color = ? WHERE id = ?');
     this.rooms = db.prepare('SELECT id, name FROM chat_rooms WHERE unit_id = ? ORDER BY id');
     this.roomMembers = db.prepare(
       'SELECT member_id FROM chat_room_members WHERE room_id = ? ORDER BY member_id',
@@ -76,6 +82,20 @@ export class UnitData {
 
   templateTexts(unitId: number): string[] {
     return (this.templates.all(unitId) as { text: string }[]).map((t) => t.text);
+  }
+
+  addTemplate(unitId: number, text: string): void {
+    this.insertTemplate.run(unitId, text);
+  }
+
+  group(id: number): { id: number; unit_id: number; name: string; color: string } | undefined {
+    return this.groupById.get(id) as
+      { id: number; unit_id: number; name: string; color: string } | undefined;
+  }
+
+  /** Name and colour are stored as given: the service hands them on as they are. */
+  updateGroup(id: number, name: string, color: string): void {
+    this.renameGroup.run(name, color, id);
   }
 
   /** Everything the console shows about a unit; its monitor page lives at `monitorOrigin`. */

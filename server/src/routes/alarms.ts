@@ -67,7 +67,9 @@ export const alarmRoutes: Resource = {
 
     api.get('/alarmierung', async (req) => {
       const s = session(req);
-      return alarms.recent(s.unitId).map((a) => alarms.alarmJson(a, s.memberId));
+      return alarms
+        .recent(s.unitId, ctx.settings.alarmListLimit)
+        .map((a) => alarms.alarmJson(a, s.memberId));
     });
 
     api.get('/alarmierung/:id', async (req) => {

@@ -1,3 +1,7 @@
+import type { FastifyRequest } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ChatRoomRow } from '../data/chat.ts';
 import {
   bodyId,
@@ -9,6 +13,14 @@ import {
   unprocessable,
 } from '../util.ts';
 import { idParam, requireRight, session, type Context, type Resource } from './shared.ts';
+
+const MEDIA = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'assets', 'media');
+const MEDIA_FILE = /^[a-z0-9-]+\.svg$/;
+
+/** Scheme and host as the caller reached this service: pictures are served from here. */
+function ownOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
 
 /** A room of the unit that the member belongs to, or 404. */
 function roomOf(ctx: Context, roomId: number, unitId: number, memberId: number): ChatRoomRow {
@@ -31,10 +43,11 @@ function post(
   senderId: number,
   text: string,
   clientCreated?: number,
+  now?: number,
 ) {
   const room = roomOf(ctx, roomId, unitId, senderId);
   const sender = ctx.data.members.member(senderId)!;
-  const result = ctx.data.chat.post(room, sender, text, clientCreated);
+  const result = ctx.data.chat.post(room, sender, text, clientCreated, now);
   ctx.push.deliver(result.deliveries);
   return result;
 }
@@ -52,7 +65,7 @@ export const chatRoutes: Resource = {
       const s = session(req);
       requireRight(ctx, s, 'chat');
       const room = roomOf(ctx, pathId(idParam(req)), s.unitId, s.memberId);
-      return ctx.data.chat.messages(room.id, s.memberId);
+      return ctx.data.chat.messages(room.id, s.memberId, ownOrigin(req));
     });
 
     api.post('/chat/:id/nachrichten', async (req, reply) => {
@@ -78,7 +91,7 @@ export const chatRoutes: Resource = {
     dev.get('/api/chat/:id/messages', async (req) => {
       const id = pathId(idParam(req));
       if (!ctx.data.chat.room(id)) throw notFound('Chat nicht gefunden');
-      return ctx.data.chat.messages(id, 0, 50);
+      return ctx.data.chat.messages(id, 0, ownOrigin(req), 50);
     });
 
     dev.post('/api/chat/:id/messages', async (req, reply) => {
@@ -91,9 +104,27 @@ export const chatRoutes: Resource = {
       const text = messageText(body);
       if (!ctx.data.chat.isInRoom(roomId, sender))
         throw unprocessable('benutzer ist nicht Mitglied dieses Chats');
-      const result = post(ctx, roomId, room.unit_id, sender, text);
+      // A message from the past (a long conversation to try): its pushes are expired at once.
+      const datum = optionalTime(body, 'datum');
+      if (datum !== undefined && datum > Date.now())
+        throw unprocessable('datum liegt in der Zukunft');
+      const result = post(ctx, roomId, room.unit_id, sender, text, undefined, datum);
       reply.code(201);
       return { id: result.messageId, deliveries: result.deliveries };
+    });
+  },
+
+  root(app) {
+    // Pictures of chat messages. Served without a token, as an <img> cannot send one.
+    app.get('/media/:file', async (req, reply) => {
+      const file = (req.params as { file: string }).file;
+      const path = resolve(MEDIA, file);
+      if (!MEDIA_FILE.test(file) || !existsSync(path)) throw notFound('Bild nicht gefunden');
+      return reply
+        .type('image/svg+xml')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'public, max-age=3600')
+        .send(readFileSync(path));
     });
   },
 };

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -18,9 +18,32 @@ const ASSETS = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..',
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
-function isLoopbackAddress(addr: string | undefined): boolean {
+export function isLoopbackAddress(addr: string | undefined): boolean {
   if (!addr) return false;
   return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
+}
+
+function isOwnHostName(name: string, ownHost: string): boolean {
+  const hostname = name.replace(/^\[|\]$/g, '');
+  return LOOPBACK_NAMES.has(hostname) || isIP(hostname) !== 0 || hostname === ownHost;
+}
+
+/**
+ * Every host name a request names: its Host header and, for a request line in absolute form
+ * (`GET http://host/path`), the host of that target, which is the one HTTP says counts.
+ * Undefined names (no Host header, a target that does not parse) come back as ''.
+ */
+function requestHosts(req: FastifyRequest): string[] {
+  const hosts = [req.hostname ?? ''];
+  const target = req.raw.url ?? '';
+  if (!target.startsWith('/')) {
+    try {
+      hosts.push(new URL(target).hostname);
+    } catch {
+      hosts.push('');
+    }
+  }
+  return hosts;
 }
 
 /** A fault of the REST interface: the next `times` requests of `path` answer `status`. */
@@ -68,10 +91,8 @@ export function registerDev(
             'Die Entwicklerkonsole ist nur von diesem Rechner erreichbar (DEV_REMOTE=1 öffnet sie)',
           );
         }
-        const hostname = req.hostname.replace(/^\[|\]$/g, '');
-        if (!LOOPBACK_NAMES.has(hostname) && !isIP(hostname) && hostname !== opts.host) {
+        if (!requestHosts(req).every((h) => isOwnHostName(h, opts.host)))
           throw forbidden('Unbekannter Host');
-        }
         // JSON bodies only: a foreign page cannot send those without a preflight.
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           const type = String(req.headers['content-type'] ?? '');

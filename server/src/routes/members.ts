@@ -13,6 +13,23 @@ import {
 } from '../util.ts';
 import { idParam, parseDevice, session, type Context, type Resource } from './shared.ts';
 
+/**
+ * An address the app may frame as the unit's monitor: http or https with a host, at most
+ * 2000 characters, no white space and no control characters (C0, DEL, C1).
+ */
+export function isMonitorAddress(v: unknown): v is string {
+  // Control characters are exactly what this refuses.
+  // eslint-disable-next-line no-control-regex
+  if (typeof v !== 'string' || v.length > 2000 || /[\s\u0000-\u001f\u007f-\u009f]/.test(v))
+    return false;
+  if (!/^https?:\/\//i.test(v)) return false;
+  try {
+    return new URL(v).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The member as seen in one unit, in the JSON form the app reads, or 404. */
 function benutzer(
   ctx: Context,
@@ -82,7 +99,12 @@ export const memberRoutes: Resource = {
         if (!ctx.data.members.member(id)) throw notFound();
         throw forbidden('Andere Benutzer dürfen nicht geändert werden');
       }
-      ctx.data.members.updateSelf(s.memberId, s.unitId, parseSelfUpdate(objectBody(req.body)));
+      const update = parseSelfUpdate(objectBody(req.body));
+      // A phone is registered by the sign-in made on it (its device id); a member record
+      // written with another device id would take over someone else's pushes.
+      if (update.device && update.device.id !== s.deviceId)
+        throw forbidden('Dieses Gerät gehört nicht zu dieser Anmeldung');
+      ctx.data.members.updateSelf(s.memberId, s.unitId, update);
       return benutzer(ctx, s.memberId, s.unitId, ctx.monitorOrigin(req), s.deviceId);
     });
   },
@@ -114,7 +136,7 @@ export const memberRoutes: Resource = {
       if ('monitor' in body) {
         const v = body['monitor'];
         if (v === null || v === OWN_MONITOR) monitor = v;
-        else if (typeof v === 'string' && /^https?:\/\/[^\s]{1,2000}$/i.test(v)) monitor = v;
+        else if (isMonitorAddress(v)) monitor = v;
         else throw unprocessable('monitor: null, "@unit" oder eine http(s)-Adresse');
       }
       members.updateMembership(memberId, unitId, { rechte, alarmierbar, monitor });

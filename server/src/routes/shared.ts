@@ -23,19 +23,39 @@ declare module 'fastify' {
 
 export const API_BASE = '/www/api/appInterfaceNG/latest';
 
+/**
+ * Growing delays after wrong sign-ins, counted per number and per client address: after
+ * `freeFailures` wrong codes (`freeFailuresPerAddress` for an address, which members may
+ * share, as in a station's network) the next try waits `firstDelayMs` after the last one,
+ * twice as long after each further wrong code, at most `maxDelayMs`. A failure counts for
+ * `windowMs`.
+ */
+export interface LoginThrottle {
+  freeFailures: number;
+  freeFailuresPerAddress: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  windowMs: number;
+}
+
 export interface Settings {
   /** How long a fresh SMS code may be used for its first sign-in. */
   codeTtlMs: number;
-  loginMaxFailures: number;
-  loginFailureWindowMs: number;
+  loginThrottle: LoginThrottle;
+  /** How many alarms the list returns, newest first. */
+  alarmListLimit: number;
 }
 
 /** What every route of the stand-in works with. */
 export interface Context {
   data: Data;
   push: PushHub;
+  /** What the phones need to subscribe to Web Push, and where subscriptions may point. */
+  webPush: { publicKey: string; hosts: readonly string[] };
   log: (line: string) => void;
   settings: Settings;
+  /** The service's clock (tests move it on). */
+  clock: () => number;
   /** Scheme, host and port of the monitor pages, as the caller of this request reaches them. */
   monitorOrigin(req: FastifyRequest): string;
 }
@@ -59,11 +79,18 @@ export type Session = TokenSession;
 
 const sessions = new WeakMap<FastifyRequest, Session>();
 
+/** The bearer token a request carries; none for "Bearer null", as the app sends it signed out. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  if (!m || m[1] === 'null' || m[1] === 'undefined') return null;
+  return m[1];
+}
+
 /** Checks the bearer token of a REST request and keeps its sign-in for the route. */
 export function authenticate(ctx: Context, req: FastifyRequest): void {
-  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-  if (!m || m[1] === 'null' || m[1] === 'undefined') throw unauthorized();
-  const s = ctx.data.signIn.sessionOf(m[1]);
+  const token = bearerToken(req);
+  if (!token) throw unauthorized();
+  const s = ctx.data.signIn.sessionOf(token);
   if (!s) throw unauthorized('Token ungültig');
   sessions.set(req, s);
 }

@@ -1,5 +1,5 @@
 import { formValue } from '../form.ts';
-import { SMS_PREFIX } from '../data/sign-in.ts';
+import { SMS_PREFIX, type Failures } from '../data/sign-in.ts';
 import {
   bodyId,
   escapeHtml,
@@ -14,17 +14,19 @@ import {
   unprocessable,
 } from '../util.ts';
 import {
+  bearerToken,
   cleanDeviceId,
   devPage,
   formBody,
   queryText,
   requiredField,
   type Context,
+  type LoginThrottle,
   type Resource,
 } from './shared.ts';
 
 /** Makes a code for a known number and "sends" it. Unknown numbers get the same reply. */
-function requestCode(ctx: Context, telefon: string, now = Date.now()): void {
+function requestCode(ctx: Context, telefon: string, now = ctx.clock()): void {
   const norm = normalisePhone(telefon);
   const member = ctx.data.signIn.memberByNumber(norm);
   if (!member) {
@@ -37,7 +39,55 @@ function requestCode(ctx: Context, telefon: string, now = Date.now()): void {
   ctx.log(`SMS an ${member.telefon}: ${text}`);
 }
 
-/** Checks number, code, company code and unit, and issues a token for that unit. */
+/** How long a new try must still wait after these failures; 0 when it may go ahead. */
+function throttleWaitMs(f: Failures, free: number, t: LoginThrottle, now: number): number {
+  if (f.n < free || f.last === null) return 0;
+  const delay = Math.min(t.maxDelayMs, t.firstDelayMs * 2 ** (f.n - free));
+  return Math.max(0, f.last + delay - now);
+}
+
+class Throttled extends HttpError {
+  constructor(readonly waitMs: number) {
+    super(429, 'Zu viele fehlgeschlagene Anmeldungen, bitte später erneut versuchen');
+  }
+}
+
+/**
+ * What wrong sign-ins of this request are counted against, and what may hold it back.
+ *
+ * A request that carries a valid token of the number's member comes from a phone that is
+ * signed in (a unit switch with the stored code): nothing. A phone registered to that member
+ * (its device id) has a count of its own, which strangers' guesses do not touch. Anyone else
+ * is counted per number and per client address.
+ */
+function throttleKeys(
+  ctx: Context,
+  norm: string,
+  input: { device: string | null; address: string; token: string | null },
+  now: number,
+): string[] {
+  const { signIn, devices } = ctx.data;
+  const memberId = signIn.memberByNumber(norm)?.id;
+  if (memberId !== undefined) {
+    if (input.token && signIn.sessionOf(input.token, now)?.memberId === memberId) return [];
+    const device = validDeviceId(input.device);
+    if (device && devices.ownerOf(device) === memberId) return [`device:${norm}:${device}`];
+  }
+  return [`number:${norm}`, `address:${input.address}`];
+}
+
+function validDeviceId(raw: string | null): string | null {
+  try {
+    return cleanDeviceId(raw);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks number, code, company code and unit, and issues a token for that unit. Guessing is
+ * slowed by delays that grow with every wrong code (see throttleKeys for what counts where).
+ */
 function login(
   ctx: Context,
   input: {
@@ -46,17 +96,26 @@ function login(
     unternehmen: string;
     einheit: string | null;
     device: string | null;
+    /** The client address the request came from. */
+    address: string;
+    /** The bearer token the request carries, if any. */
+    token: string | null;
   },
-  now = Date.now(),
 ): { token: string; memberId: number; unitId: number } {
   const { signIn, members } = ctx.data;
+  const now = ctx.clock();
+  const t = ctx.settings.loginThrottle;
   const norm = normalisePhone(input.username);
-  const failures = signIn.failuresSinceCount(norm, now - ctx.settings.loginFailureWindowMs);
-  if (failures >= ctx.settings.loginMaxFailures) {
-    throw new HttpError(429, 'Zu viele fehlgeschlagene Anmeldungen, bitte später erneut versuchen');
-  }
+  const keys = throttleKeys(ctx, norm, input, now);
+  const since = now - t.windowMs;
+  const waits = keys.map((k) => {
+    const free = k.startsWith('address:') ? t.freeFailuresPerAddress : t.freeFailures;
+    return throttleWaitMs(signIn.failuresSince(k, since), free, t, now);
+  });
+  const wait = Math.max(0, ...waits);
+  if (wait > 0) throw new Throttled(wait);
   const fail = (): never => {
-    signIn.recordFailure(norm, now);
+    signIn.recordFailure(keys, now, since);
     throw unauthorized('Telefonnummer, Code oder Unternehmen falsch');
   };
   const member = signIn.memberInCompany(norm, input.unternehmen.trim());
@@ -78,7 +137,9 @@ function login(
 
   const deviceId = cleanDeviceId(input.device);
   const token = newToken();
-  signIn.startSession({ codeId, norm, memberId: member.id, unitId, deviceId }, token, now);
+  // The client address keeps its count: a success on one's own number must not clear it.
+  const forget = keys.filter((k) => !k.startsWith('address:'));
+  signIn.startSession({ codeId, forget, memberId: member.id, unitId, deviceId }, token, now);
   return { token, memberId: member.id, unitId };
 }
 
@@ -94,15 +155,23 @@ export const signInRoutes: Resource = {
       return { status: 'versandt' };
     });
 
-    api.post('/benutzer/login', { config: { public: true } }, async (req) => {
+    api.post('/benutzer/login', { config: { public: true } }, async (req, reply) => {
       const form = formBody(req.body);
-      const result = login(ctx, {
-        username: requiredField(form, 'username'),
-        password: requiredField(form, 'password'),
-        unternehmen: requiredField(form, 'unternehmen'),
-        einheit: formValue(form, 'einheit'),
-        device: formValue(form, 'device'),
-      });
+      let result: ReturnType<typeof login>;
+      try {
+        result = login(ctx, {
+          username: requiredField(form, 'username'),
+          password: requiredField(form, 'password'),
+          unternehmen: requiredField(form, 'unternehmen'),
+          einheit: formValue(form, 'einheit'),
+          device: formValue(form, 'device'),
+          address: req.ip,
+          token: bearerToken(req),
+        });
+      } catch (err) {
+        if (err instanceof Throttled) reply.header('retry-after', Math.ceil(err.waitMs / 1000));
+        throw err;
+      }
       return {
         value: result.token,
         type: 'Bearer',

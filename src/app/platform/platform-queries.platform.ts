@@ -9,6 +9,11 @@ export abstract class PlatformQueries {
    * a screen must offer its own way back (a browser shows no back key on the page).
    */
   abstract hasBackKey(): boolean;
+  /**
+   * True when the app runs as an installed app (from the home screen or the desktop, in a
+   * window of its own); false in a browser tab. A native app is always installed.
+   */
+  abstract isInstalled(): boolean;
   /** Height of the app's window in pixels. */
   abstract windowHeight(): number;
 }

@@ -11,6 +11,7 @@ import { DeviceInfoPlatform } from './device-info.platform';
 import { FileExportPlatform } from './file-export.platform';
 import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
+import { NotificationPermissionPlatform } from './notification-permission.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { ServedOriginPlatform } from './served-origin.platform';
@@ -24,6 +25,7 @@ import { WebDeviceInfo } from './web/device-info.platform';
 import { WebFileExport } from './web/file-export.platform';
 import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
+import { WebNotificationPermission } from './web/notification-permission.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
 import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
@@ -56,4 +58,5 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: FileExportPlatform, useClass: WebFileExport },
   { provide: GeolocationPlatform, useClass: WebGeolocation },
   { provide: ConnectivityPlatform, useClass: WebConnectivity },
+  { provide: NotificationPermissionPlatform, useClass: WebNotificationPermission },
 ];

@@ -12,12 +12,27 @@ export interface PushMessage {
 
 export type ForegroundDisplay = 'notification' | 'none';
 
+/**
+ * The channel to the push service: "off" before start-up or without a device id, "open"
+ * while connected and alive, "down" while started but not connected (also while reconnecting).
+ */
+export type PushChannelState = 'off' | 'open' | 'down';
+
 /** A notice the app itself puts up. */
 export interface LastingNotice {
   /** A notice with the same tag replaces the earlier one. */
   tag: string;
   title: string;
   body: string;
+}
+
+/** Whether this browser takes Web Push for the app (the readiness screen shows it). */
+export type WebPushState = 'subscribed' | 'not-subscribed' | 'unsupported';
+
+/** A Web Push subscription as the alerting service needs it to send to this browser. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 /** The push-service client on the phone. Calls of `init` come in the order of the methods. */
@@ -43,4 +58,18 @@ export abstract class PushClientPlatform {
    * `noticeOpened$` with `message`, as for a pushed message's own notice.
    */
   abstract showLastingNotice(notice: LastingNotice, message: PushMessage): void;
+  /** State of the channel; a new listener gets the current state at once. */
+  abstract readonly channel$: Observable<PushChannelState>;
+  /** Time of the last frame from the push service (messages and heartbeats); null before one. */
+  abstract readonly lastFrame$: Observable<Date | null>;
+  /** Drops the current connection, if any, and connects again at once. */
+  abstract reconnect(): void;
+  /** Web Push for this browser: subscribed, not (yet), or not possible here at all. */
+  abstract readonly webPush$: Observable<WebPushState>;
+  /**
+   * Subscribes this browser to Web Push with the service's public key (base64url), keeping
+   * an existing subscription of the same key. Resolves null when it cannot: no service worker,
+   * no push support, or notices not allowed; never asks the member for the permission.
+   */
+  abstract subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null>;
 }

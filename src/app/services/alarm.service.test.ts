@@ -18,7 +18,7 @@ import { FakeBackgroundMode } from '../platform/testing/fake-background.platform
 import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { StorageService } from '../storage/storage.service';
-import { AlarmService } from './alarm.service';
+import { AlarmService, PROBE_ALARM_ID, alarmTarget } from './alarm.service';
 import { AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
 
@@ -79,7 +79,10 @@ class World {
   readonly alerts = {
     presentToast: vi.fn((...a: unknown[]) => (this.toasts.push(a), Promise.resolve())),
   };
+  /** The player starts a loop when the test says so. */
+  readonly toneStarted = new Subject<string>();
   readonly audio = {
+    alarmStarted$: this.toneStarted.asObservable(),
     playAlarm: vi.fn((stem: string, id: string) => void this.journal.push(`playAlarm ${stem}`)),
     stopAlarm: vi.fn((id: string) => void this.journal.push(`stopAlarm ${id}`)),
   };
@@ -565,6 +568,51 @@ describe('AlarmService', () => {
   it('playAlarmSound completes at once with true', async () => {
     await expect(sut.playAlarmSound(new Alarmierung(), 'id1')).resolves.toBe(true);
     expect(w.audio.playAlarm).toHaveBeenCalledWith('alarm', 'id1');
+  });
+
+  describe('test alarm', () => {
+    it("runs the alarm's sound path with the member's tone and length, sends nothing, and times the tone's start", async () => {
+      const result = sut.probeAlarm('x2_alarm1');
+      await flush();
+      expect(w.journal).toEqual([
+        'getVolume 1',
+        'wakeUp',
+        'unlock',
+        'setVolume 1 30',
+        'playAlarm alarm1',
+        `navigate ${alarmTarget(PROBE_ALARM_ID)}`,
+      ]);
+      expect(sut.incoming(PROBE_ALARM_ID)?.status).toBe('arrived');
+      // Its screen offers no answer.
+      expect(sut.incoming(PROBE_ALARM_ID)?.alarmierung?.rueckmeldung).toBe(false);
+
+      const soundId = w.audio.playAlarm.mock.calls[0][1];
+      await vi.advanceTimersByTimeAsync(40);
+      w.toneStarted.next(soundId);
+      expect(await result).toEqual({ sounded: true, startMs: 40 });
+      expect(sut.probeResult()).toEqual({ sounded: true, startMs: 40 });
+
+      // The x2 length: 10 s, then the tone ends and the volume comes back.
+      await vi.advanceTimersByTimeAsync(10_000 - 41);
+      expect(w.audio.stopAlarm).not.toHaveBeenCalledWith(soundId);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.audio.stopAlarm).toHaveBeenCalledWith(soundId);
+      expect(w.musicVolume).toBe(11);
+      expect(w.api.setErhalten).not.toHaveBeenCalled();
+      expect(w.api.getAlarmierung).not.toHaveBeenCalled();
+      expect(w.api.getAlarmierungenFromApi).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { case: 'with the background service off', background: 'false', why: 'background-off' },
+      { case: 'when the tone never starts', background: 'true', why: 'no-start' },
+    ])('reports no tone $case, and still shows the screen', async ({ background, why }) => {
+      w.store.set('background', background);
+      const result = sut.probeAlarm('');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await result).toEqual({ sounded: false, why });
+      expect(w.journal).toContain(`navigate ${alarmTarget(PROBE_ALARM_ID)}`);
+    });
   });
 });
 

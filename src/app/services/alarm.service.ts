@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { Observable, Subscription, merge, take, timeout } from 'rxjs';
+import { Observable, Subscription, filter, firstValueFrom, merge, take, timeout } from 'rxjs';
 
 import { AlarmierungService } from '../api/alarmierung.service';
 import { failureText } from '../api/failure';
@@ -10,7 +10,7 @@ import { resolveTone } from '../config/tone-catalogue';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
 import { makeSoundId } from '../core/random-id';
-import { ACTIVE_FOR_MS, Alarmierung, Id } from '../model';
+import { ACTIVE_FOR_MS, Alarmierung, Id, TypeEnum } from '../model';
 import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../platform/audio.platform';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { ConnectivityPlatform } from '../platform/connectivity.platform';
@@ -35,6 +35,13 @@ export const RETRY_FIRST_MS = 1_000;
 export const RETRY_CAP_MS = 30_000;
 /** A fetch is tried again for as long as the alarm could still be active. */
 export const RETRY_WINDOW_MS = ACTIVE_FOR_MS;
+
+/** Id of the test alarm: it lives on this phone only, the service never hears of it. */
+export const PROBE_ALARM_ID = 'probealarm';
+
+/** What a test alarm found: how long the tone took to start, or why none sounded. */
+export type ProbeResult =
+  { sounded: true; startMs: number } | { sounded: false; why: 'background-off' | 'no-start' };
 
 /** The address of an alarm's screen as the dispatcher opens it. */
 export function alarmTarget(id: Id | null | undefined): string {
@@ -100,6 +107,9 @@ export class AlarmService {
   /** The alarm fetched last. */
   alarmierung: Alarmierung | undefined;
 
+  /** The last test alarm's result, for the readiness screen; null before the first. */
+  readonly probeResult = signal<ProbeResult | null>(null);
+
   /** Tones started and not yet ended, each with its own sounding timer. */
   private readonly tones = new Map<string, ReturnType<typeof setTimeout> | null>();
   private readonly toneCount = signal(0);
@@ -162,6 +172,50 @@ export class AlarmService {
       if (!switched) this.toastSwitchFailed();
       this.attempt(chain);
     });
+  }
+
+  /**
+   * A test alarm on this phone: the alarm's own sound path (volume raised, the member's tone
+   * for its length, the alarm screen) with a record made here, marked as a test. No receipt,
+   * no fetch, and its screen offers no answer, so nothing reaches the service.
+   */
+  probeAlarm(sound: string | null | undefined): Promise<ProbeResult> {
+    const previous = this.chains.get(PROBE_ALARM_ID);
+    if (previous?.soundId) this.endToneId(previous.soundId);
+    const chain = this.newChain(PROBE_ALARM_ID, undefined, sound, true);
+    chain.done = true;
+    const alarmierung = Alarmierung.fromJSON({
+      tstamp: new Date().toISOString(),
+      text: 'PROBEALARM – kein Einsatz. Es wird nichts gesendet.',
+      type: TypeEnum.ALARM,
+      rueckmeldung: false,
+    });
+    this.publish(chain, 'arrived', alarmierung);
+    const target = alarmTarget(PROBE_ALARM_ID);
+    const done = (result: ProbeResult) => {
+      this.probeResult.set(result);
+      return result;
+    };
+    if (!this.maySound(chain)) {
+      this.navigate(target);
+      return Promise.resolve(done({ sounded: false, why: 'background-off' }));
+    }
+    const soundId = makeSoundId();
+    this.alarmIds.push(soundId);
+    const begun = Date.now();
+    const { durationMs } = resolveTone(sound);
+    const started = firstValueFrom(
+      this.audio.alarmStarted$.pipe(
+        filter((id) => id === soundId),
+        take(1),
+        timeout({ first: durationMs }),
+      ),
+    ).then(
+      (): ProbeResult => ({ sounded: true, startMs: Date.now() - begun }),
+      (): ProbeResult => ({ sounded: false, why: 'no-start' }),
+    );
+    this.startTone(chain, soundId, alarmierung, () => this.navigate(target));
+    return started.then(done);
   }
 
   fetchAndStartAlarm(

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
 import { tonePath, TONE_STEMS } from '../config/tone-catalogue';
 import { LogService } from '../core/log.service';
@@ -23,6 +24,9 @@ export class AudioService {
   private playingId = '';
   /** Alarm tones still loading; a stop takes them out, so a late load does not sound. */
   private readonly loadingAlarms = new Set<string>();
+  private readonly started = new Subject<string>();
+  /** The id of each alarm tone as the player has started its loop. */
+  readonly alarmStarted$: Observable<string> = this.started.asObservable();
 
   /** Sound id of the tone that started last; kept after it stopped. */
   get playing(): string {
@@ -56,7 +60,10 @@ export class AudioService {
     const loop = () => {
       if (!this.loadingAlarms.has(id)) return this.stopAlarm(id);
       this.loadingAlarms.delete(id);
-      this.player.loop(id).catch((err) => this.logger.log('playing alarmtonid failed', err));
+      this.player.loop(id).then(
+        () => this.started.next(id),
+        (err) => this.logger.log('playing alarmtonid failed', err),
+      );
       this.playingId = id;
       this.logger.log('playing alarmtonid', id);
     };

@@ -108,14 +108,20 @@ describe('PushService', () => {
     });
 
     it.each([
-      { data: { alarm: '99', chat: '5' }, alarm: true, refresh: false },
-      { data: { chat: '5', einheit: '7' }, alarm: false, refresh: false },
-      { data: { refresh: '1' }, alarm: false, refresh: true },
-      { data: { alarm: '99', refresh: '1' }, alarm: true, refresh: false },
-      { data: {}, alarm: false, refresh: false },
-    ])('$data', ({ data, alarm, refresh }) => {
+      { data: { alarm: '99', chat: '5' }, alarm: true, chat: [], refresh: false },
+      { data: { chat: '5', einheit: '7' }, alarm: false, chat: ['5'], refresh: false },
+      { data: { chat: 5, refresh: '1' }, alarm: false, chat: ['5'], refresh: true },
+      { data: { chat: { room: 5 } }, alarm: false, chat: [], refresh: false },
+      { data: { refresh: '1' }, alarm: false, chat: [], refresh: true },
+      { data: { alarm: '99', refresh: '1' }, alarm: true, chat: [], refresh: false },
+      { data: {}, alarm: false, chat: [], refresh: false },
+    ])('$data', ({ data, alarm, chat, refresh }) => {
+      const rooms: string[] = [];
+      sut.chatPushes.subscribe((id) => rooms.push(id));
       client.receive(msg(data));
       expect(fire).toHaveBeenCalledTimes(alarm ? 1 : 0);
+      // A received chat message only tells an open conversation; it opens nothing.
+      expect(rooms).toEqual(chat);
       expect(getBenutzerFromApi).toHaveBeenCalledTimes(refresh ? 1 : 0);
       expect(navigateByUrl).not.toHaveBeenCalled();
       expect(switchEinheit).not.toHaveBeenCalled();
@@ -139,10 +145,13 @@ describe('PushService', () => {
       { data: { refresh: true }, alarm: false, chat: false, refresh: true },
       { data: { alarm: 0, chat: '', refresh: false }, alarm: false, chat: false, refresh: false },
     ])('$data', async ({ data, alarm, chat, refresh }) => {
+      const rooms: string[] = [];
+      sut.chatPushes.subscribe((id) => rooms.push(id));
       client.open(msg(data));
       await Promise.resolve();
       expect(fire).toHaveBeenCalledTimes(alarm ? 1 : 0);
       expect(navigateByUrl).toHaveBeenCalledTimes(chat ? 1 : 0);
+      expect(rooms).toEqual(chat ? ['5'] : []);
       expect(getBenutzerFromApi).toHaveBeenCalledTimes(refresh ? 1 : 0);
     });
   });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { Observable, Subject } from 'rxjs';
 
 import { BuildConfiguration } from '../config/build-configuration';
 import { isRecord } from '../core/is-record';
@@ -62,6 +63,13 @@ export class PushService {
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
   private started = false;
+  private readonly chats = new Subject<string>();
+
+  /**
+   * The room id (as text) of every chat message that reaches the phone, received or tapped,
+   * so that an open conversation can fetch what was just written.
+   */
+  readonly chatPushes: Observable<string> = this.chats.asObservable();
 
   async init(): Promise<void> {
     if (this.started) return;
@@ -88,9 +96,14 @@ export class PushService {
       if (!alarm) return;
       this.logger.log('Push data', message);
       this.postToAlarm(alarm.id, alarm.einheit, alarm.sound, true);
-    } else if (isSet(data['refresh'])) {
-      this.auth.getBenutzerFromApi();
+      return;
     }
+    if (isSet(data['chat'])) {
+      // The phone shows the notice; the app only tells an open conversation.
+      const chat = this.chatOf(data);
+      if (chat !== null) this.chats.next(String(chat));
+    }
+    if (isSet(data['refresh'])) this.auth.getBenutzerFromApi();
   }
 
   onNoticeOpened(message: PushMessage): void {
@@ -101,11 +114,9 @@ export class PushService {
       if (!alarm) return;
       this.postToAlarm(alarm.id, alarm.einheit, alarm.sound, false);
     } else if (isSet(data['chat'])) {
-      const chat = data['chat'];
-      if (!isPushId(chat)) {
-        this.logger.log('Push data ignored: malformed chat message');
-        return;
-      }
+      const chat = this.chatOf(data);
+      if (chat === null) return;
+      this.chats.next(String(chat));
       this.redirectChat(chat, readUnit(data['einheit']));
     } else if (isSet(data['refresh'])) {
       this.auth.getBenutzerFromApi();
@@ -149,6 +160,13 @@ export class PushService {
       return null;
     }
     return { id, einheit: readUnit(data['einheit']), sound: readSound(message.payload?.sound) };
+  }
+
+  private chatOf(data: Record<string, unknown>): Id | null {
+    const chat = data['chat'];
+    if (isPushId(chat)) return chat;
+    this.logger.log('Push data ignored: malformed chat message');
+    return null;
   }
 
   private guarded(handle: () => void): void {

@@ -12,6 +12,7 @@ import { DeviceService } from './device.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 import { StartupService } from './startup.service';
+import { WebPushSubscriptionService } from './web-push-subscription.service';
 
 function setup(options: { token?: boolean; background?: string; deviceFails?: boolean } = {}) {
   const order: string[] = [];
@@ -35,6 +36,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   const power = { init: vi.fn(() => void order.push('power init')) };
   const push = { init: vi.fn(async () => void order.push('push init')) };
   const updates = { start: vi.fn(() => void order.push('update watch')) };
+  const webPush = { init: vi.fn(() => void order.push('web push init')) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -45,6 +47,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       { provide: AuthenticationService, useValue: auth },
       { provide: PowerService, useValue: power },
       { provide: PushService, useValue: push },
+      { provide: WebPushSubscriptionService, useValue: webPush },
       // Created, not merely declared: creating it configures the background fetch.
       { provide: CalendarService, useFactory: () => (order.push('calendar created'), {}) },
       { provide: AppUpdateService, useValue: updates },
@@ -76,6 +79,7 @@ describe('start of the app', () => {
       'getBenutzerFromApi',
       'power init',
       'push init',
+      'web push init',
       'calendar created',
       'update watch',
     ]);
@@ -90,6 +94,7 @@ describe('start of the app', () => {
       'device init done',
       'power init',
       'push init',
+      'web push init',
       'calendar created',
       'update watch',
     ]);
@@ -131,6 +136,7 @@ describe('start of the app', () => {
       'getBenutzerFromApi',
       'power init',
       'push init',
+      'web push init',
       'calendar created',
       'update watch',
     ]);

@@ -16,6 +16,7 @@ import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
+import { WebPushSubscriptionService } from './web-push-subscription.service';
 
 /**
  * The start of the app, after the settings store has been read: this phone's identity, the
@@ -28,6 +29,7 @@ export class StartupService {
   private readonly auth = inject(AuthenticationService);
   private readonly power = inject(PowerService);
   private readonly push = inject(PushService);
+  private readonly webPush = inject(WebPushSubscriptionService);
   private readonly injector = inject(Injector);
   private readonly background = inject(BackgroundModePlatform);
   private readonly storage = inject(StorageService);
@@ -87,6 +89,8 @@ export class StartupService {
     } catch (e) {
       this.logger.log('push init failed', e);
     }
+    // After push handling, so a member record published now already finds it listening.
+    this.webPush.init();
 
     // Created now, it configures the background fetch, so the calendar is kept in step
     // without the member opening the more-settings screen.

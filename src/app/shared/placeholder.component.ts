@@ -16,8 +16,9 @@ import {
   selector: 'app-placeholder',
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The page's header and content must stay direct parts of the page's layout.
-  host: { style: 'display: contents' },
+  // The page's header and content must stay direct parts of the page's layout. A stylesheet
+  // rule, not a style attribute: the content policy refuses style attributes.
+  styles: ':host { display: contents; }',
   template: `
     <ion-header>
       <ion-toolbar>

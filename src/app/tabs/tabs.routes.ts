@@ -68,6 +68,13 @@ export const tabsRoutes: Routes = [
             loadComponent: () =>
               import('../einstellungen/weitere/weitere.page').then((m) => m.WeiterePage),
           },
+          {
+            path: 'bereitschaft',
+            loadComponent: () =>
+              import('../einstellungen/bereitschaft/bereitschaft.page').then(
+                (m) => m.BereitschaftPage,
+              ),
+          },
         ],
       },
       {

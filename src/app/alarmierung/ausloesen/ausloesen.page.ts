@@ -1,12 +1,198 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { documentTextOutline } from 'ionicons/icons';
+import { lastValueFrom } from 'rxjs';
 
-import { PlaceholderComponent } from '../../shared/placeholder.component';
+import { AlarmierungService } from '../../api/alarmierung.service';
+import { failureText } from '../../api/failure';
+import { Alarmgruppe, Ausloeser } from '../../model';
+import { AlertService } from '../../core/alert.service';
+import { AuthenticationService } from '../../services/authentication.service';
+import { LogService } from '../../core/log.service';
+import { AlarmgruppenModalComponent } from './alarmgruppen-modal.component';
+import { checkHint, requestWord, withFields } from './ausloesen-form';
+import { PICKED, TextvorlagenModalComponent } from './textvorlagen-modal.component';
 
-/** Not built yet: shows its title so the address resolves, and says so. */
+/** The loading notice closes itself after this long at the latest. */
+export const SENDING_NOTICE_MS = 5000;
+/** Shortest text the field asks for; a shorter one still goes out. */
+export const MIN_TEXT_LENGTH = 15;
+
 @Component({
   selector: 'app-alarmierung-ausloesen',
-  imports: [PlaceholderComponent],
+  imports: [
+    IonButton,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTextarea,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-placeholder title="Alarm auslösen" />`,
+  templateUrl: './ausloesen.page.html',
+  styleUrl: './ausloesen.page.scss',
 })
-export class AusloesenPage {}
+export class AusloesenPage {
+  private readonly api = inject(AlarmierungService);
+  private readonly alerts = inject(AlertService);
+  private readonly dialogs = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+  private readonly logger = inject(LogService);
+
+  /** The member, for his templates and alarm groups. */
+  readonly benutzer = toSignal(inject(AuthenticationService).getBenutzer, { initialValue: null });
+  /** The form's record; replaced whole only after a request went through. */
+  readonly ausloeser = signal(new Ausloeser());
+  readonly title = computed(() =>
+    this.ausloeser().alarm ? 'Alarmierung auslösen' : 'Benachrichtigung senden',
+  );
+  readonly textInvalid = computed(() => {
+    const text = this.ausloeser().text;
+    return text !== undefined && text.length < MIN_TEXT_LENGTH;
+  });
+  readonly minTextLength = MIN_TEXT_LENGTH;
+
+  constructor() {
+    addIcons({ documentTextOutline });
+  }
+
+  setAlarm(alarm: boolean): void {
+    // "rueckmeldung" stays as it is while its switch is hidden.
+    this.ausloeser.update((a) => withFields(a, { alarm }));
+  }
+
+  setRueckmeldung(rueckmeldung: boolean): void {
+    this.ausloeser.update((a) => withFields(a, { rueckmeldung }));
+  }
+
+  setText(text: string | null | undefined): void {
+    this.ausloeser.update((a) => withFields(a, { text: text ?? '' }));
+  }
+
+  checkAusloeser(): boolean {
+    const hint = checkHint(this.ausloeser());
+    if (hint === null) return true;
+    this.toast(hint);
+    return false;
+  }
+
+  /** The confirmation of an alarm: true only for "Alarm auslösen". */
+  async warn(): Promise<boolean> {
+    const dialog = await this.dialogs.create({
+      header: 'Wollen Sie den Alarm jetzt auslösen?',
+      message: this.ausloeser().text ?? '',
+      cssClass: 'keep-line-breaks',
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        { text: 'Alarm auslösen', role: 'confirm' },
+      ],
+    });
+    await dialog.present();
+    const { role } = await dialog.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async addAusloeser(): Promise<void> {
+    if (!this.checkAusloeser()) return;
+    if (this.ausloeser().alarm && !(await this.warn())) return;
+
+    const record = withFields(this.ausloeser(), {});
+    const word = requestWord(record);
+    const notice = await this.showNotice(`Übertrage ${word}`);
+    record.tstamp = new Date();
+    try {
+      await lastValueFrom(this.api.newAlarmierung(record), { defaultValue: undefined });
+    } catch (e) {
+      this.logger.log('newAlarmierung failed', failureText(e));
+      await notice.close();
+      this.toast(`${word} konnte nicht ausgelöst werden.`);
+      return;
+    }
+    await notice.close();
+    this.toast(`${word} wurde erfolgreich ausgelöst.`);
+    void this.api.getAlarmierungenFromApi();
+    this.ausloeser.set(new Ausloeser());
+  }
+
+  async openTextvorlagenModal(): Promise<void> {
+    const text = await this.pick<string>(TextvorlagenModalComponent, {
+      textvorlagen: this.benutzer()?.textvorlagen ?? [],
+    });
+    if (typeof text === 'string') this.ausloeser.update((a) => withFields(a, { text }));
+  }
+
+  async openAlarmgruppenModal(): Promise<void> {
+    const gruppen = await this.pick<Alarmgruppe[]>(AlarmgruppenModalComponent, {
+      alarmgruppen: this.benutzer()?.alarmgruppenSortiert ?? [],
+    });
+    if (Array.isArray(gruppen)) {
+      this.ausloeser.update((a) => withFields(a, { alarmgruppe: gruppen }));
+    }
+  }
+
+  /** Opens a picker and delivers what it closed with, or undefined without a choice. */
+  private async pick<T>(
+    component: unknown,
+    props: Record<string, unknown>,
+  ): Promise<T | undefined> {
+    const modal = await this.modals.create({
+      component: component as never,
+      componentProps: props,
+    });
+    await modal.present();
+    const { data, role } = await modal.onWillDismiss<T>();
+    return role === PICKED ? data : undefined;
+  }
+
+  /**
+   * Puts the loading notice up without waiting for its animation, so the request leaves at
+   * once. Closing waits until it is fully up: a notice closed halfway would stay.
+   */
+  private async showNotice(message: string): Promise<{ close(): Promise<void> }> {
+    let loading: HTMLIonLoadingElement;
+    try {
+      loading = await this.loadings.create({ message, duration: SENDING_NOTICE_MS });
+    } catch (e) {
+      this.logger.log('loading notice', e);
+      return { close: async () => undefined };
+    }
+    const shown = loading.present().catch((e: unknown) => this.logger.log('loading notice', e));
+    return {
+      close: async () => {
+        await shown;
+        await loading.dismiss().catch((e: unknown) => this.logger.log('loading notice', e));
+      },
+    };
+  }
+
+  private toast(message: string): void {
+    this.alerts
+      .presentToast(message)
+      .catch((e: unknown) => this.logger.log('Hinweis nicht angezeigt:', failureText(e)));
+  }
+}

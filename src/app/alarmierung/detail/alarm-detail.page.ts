@@ -32,7 +32,7 @@ import { LogService } from '../../core/log.service';
 import { Alarmierung } from '../../model';
 import { MapApp, MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
-import { AlarmService } from '../../services/alarm.service';
+import { AlarmService, PROBE_ALARM_ID } from '../../services/alarm.service';
 import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
@@ -76,6 +76,8 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
 
   /** The alarm id from the address, read once. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  /** A test alarm of this phone: nothing of it is fetched from or sent to the service. */
+  readonly probe = this.id === PROBE_ALARM_ID;
   readonly alarmierung = signal<Alarmierung | undefined>(undefined);
   /** The screen's own fetch of this visit failed. */
   readonly loadFailed = signal(false);
@@ -120,6 +122,7 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   }
 
   getAlarmierung(): void {
+    if (this.probe) return;
     const visit = this.visit;
     this.loadFailed.set(false);
     this.api.getAlarmierung(this.id).subscribe({
@@ -155,11 +158,12 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
 
   backToListing(): void {
     this.stopAlarm();
-    this.router.navigateByUrl('/alarmierungen');
+    this.router.navigateByUrl(this.probe ? '/tabs/einstellungen/bereitschaft' : '/alarmierungen');
   }
 
   rueckmeldung(): void {
     this.stopAlarm();
+    if (this.probe) return;
     this.router.navigateByUrl('/antwort/' + encodeURIComponent(this.id));
   }
 

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
@@ -6,10 +7,11 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { alarm } from '../../model/testing/alarm-fixtures';
 import { DeviceService } from '../../services/device.service';
+import { ReadinessService } from '../../services/readiness.service';
 import { cardText } from '../../shared/alarm-format';
 import { AlarmListePage } from './alarm-liste.page';
 
-function setup(osVersion = '14') {
+function setup(osVersion = '14', notReady: string | null = null) {
   const list = new BehaviorSubject<Alarmierung[] | null>(null);
   const api = {
     getAlarmierungenObservable: list.asObservable(),
@@ -20,6 +22,7 @@ function setup(osVersion = '14') {
       provideRouter([]),
       { provide: AlarmierungService, useValue: api },
       { provide: DeviceService, useValue: { determinPlatformVersion: () => osVersion } },
+      { provide: ReadinessService, useValue: { line: signal(notReady) } },
     ],
   });
   const fixture = TestBed.createComponent(AlarmListePage);
@@ -177,4 +180,18 @@ describe('alarm list', () => {
     expect(api.getAlarmierungenFromApi).toHaveBeenCalledTimes(2);
     expect(complete).toHaveBeenCalled();
   });
+
+  it.each([
+    { line: null, shown: undefined },
+    { line: 'Nicht alarmbereit: Alarmton gesperrt', shown: 'Nicht alarmbereit: Alarmton gesperrt' },
+  ])(
+    'shows the readiness line $line above the cards, leading to the readiness screen',
+    async ({ line, shown }) => {
+      const { el, show } = setup('14', line);
+      await show([alarm({ id: 1 })]);
+      const link = el.querySelector<HTMLAnchorElement>('.not-ready');
+      expect(link?.textContent?.trim()).toBe(shown);
+      if (link) expect(link.getAttribute('href')).toBe('/tabs/einstellungen/bereitschaft');
+    },
+  );
 });

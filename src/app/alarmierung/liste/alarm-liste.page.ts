@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import {
   IonCard,
   IonCardContent,
@@ -23,6 +23,7 @@ import { informationCircleOutline, notifications } from 'ionicons/icons';
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { DeviceService } from '../../services/device.service';
+import { ReadinessService } from '../../services/readiness.service';
 import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
 import { AlarmKindPipe } from '../../shared/pipes/alarm-kind.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
@@ -45,6 +46,7 @@ export function rowKey(alarmierung: Alarmierung): number {
 @Component({
   selector: 'app-alarmierungen',
   imports: [
+    RouterLink,
     AlarmIconPipe,
     AlarmKindPipe,
     AnswerBandPipe,
@@ -75,6 +77,8 @@ export class AlarmListePage implements ViewWillEnter {
   readonly alarmierungen = toSignal(this.api.getAlarmierungenObservable, { initialValue: null });
   readonly oldSystem = isOldSystem(inject(DeviceService).determinPlatformVersion());
   readonly placeholders = PLACEHOLDERS;
+  /** Set while something would keep an alarm from reaching the member or sounding. */
+  readonly notReady = inject(ReadinessService).line;
 
   readonly rowKey = rowKey;
 

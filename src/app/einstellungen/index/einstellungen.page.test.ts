@@ -137,10 +137,21 @@ describe('settings overview', () => {
   });
 
   it.each([
-    [false, ['Alarmtöne', 'Gerät und Account', 'weitere Einstellungen', 'Hilfe', 'Feedback']],
+    [
+      false,
+      [
+        'Alarmbereitschaft',
+        'Alarmtöne',
+        'Gerät und Account',
+        'weitere Einstellungen',
+        'Hilfe',
+        'Feedback',
+      ],
+    ],
     [
       true,
       [
+        'Alarmbereitschaft',
         'Alarmtöne',
         'Hydrant hinzufügen',
         'Gerät und Account',

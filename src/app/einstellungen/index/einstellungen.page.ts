@@ -39,6 +39,7 @@ interface Entry {
 }
 
 export const ENTRIES: readonly Entry[] = [
+  { text: 'Alarmbereitschaft', link: '/tabs/einstellungen/bereitschaft' },
   { text: 'Alarmtöne', link: '/tabs/einstellungen/toene' },
   { text: 'Hydrant hinzufügen', link: '/tabs/einstellungen/hydrant', needsTrigger: true },
   { text: 'Gerät und Account', link: '/tabs/einstellungen/device' },

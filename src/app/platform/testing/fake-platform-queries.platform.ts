@@ -10,6 +10,7 @@ export class FakePlatformQueries extends PlatformQueries {
   phone = true;
   height = 800;
   backKey = true;
+  installed = true;
 
   override isAndroid(): boolean {
     return this.android;
@@ -25,6 +26,10 @@ export class FakePlatformQueries extends PlatformQueries {
 
   override hasBackKey(): boolean {
     return this.backKey;
+  }
+
+  override isInstalled(): boolean {
+    return this.installed;
   }
 
   override windowHeight(): number {

@@ -1,11 +1,14 @@
 import { Injectable } from '@angular/core';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import {
   ForegroundDisplay,
   LastingNotice,
+  PushChannelState,
   PushClientPlatform,
   PushMessage,
+  WebPushState,
+  WebPushSubscriptionJson,
 } from '../push.platform';
 
 /** Push client for tests: records the set-up calls and lets a test deliver messages. */
@@ -19,6 +22,27 @@ export class FakePushClient extends PushClientPlatform {
   private readonly connects = new Subject<void>();
   readonly connected$ = this.connects.asObservable();
   readonly notices: { notice: LastingNotice; message: PushMessage }[] = [];
+  /** Set by a test to move the channel and the last frame. */
+  readonly channel$ = new BehaviorSubject<PushChannelState>('off');
+  readonly lastFrame$ = new BehaviorSubject<Date | null>(null);
+  reconnects = 0;
+
+  reconnect(): void {
+    this.reconnects++;
+  }
+  readonly webPush$ = new BehaviorSubject<WebPushState>('not-subscribed');
+  /** What the next subscription gives; null as when notices are not allowed. */
+  subscription: WebPushSubscriptionJson | null = {
+    endpoint: 'https://fcm.googleapis.com/fcm/send/fake',
+    keys: { p256dh: 'BPfake', auth: 'fake' },
+  };
+  readonly subscribeCalls: string[] = [];
+
+  subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null> {
+    this.subscribeCalls.push(publicKey);
+    if (this.subscription) this.webPush$.next('subscribed');
+    return Promise.resolve(this.subscription);
+  }
 
   startInit(appId: string, senderId: string): void {
     this.calls.push({ name: 'startInit', args: [appId, senderId] });

@@ -36,6 +36,14 @@ export class WebPlatformQueries extends PlatformQueries {
     return false;
   }
 
+  override isInstalled(): boolean {
+    try {
+      return globalThis.matchMedia?.('(display-mode: standalone)').matches ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   override windowHeight(): number {
     return globalThis.window?.innerHeight ?? 0;
   }

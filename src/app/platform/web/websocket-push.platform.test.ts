@@ -5,7 +5,12 @@ import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import { PushMessage } from '../push.platform';
 import { FakeAudioPlayer } from '../testing/fake-audio';
-import { RECONNECT_CAP_MS, WebPushClient } from './websocket-push.platform';
+import {
+  HEARTBEAT_TIMEOUT_MS,
+  RECONNECT_CAP_MS,
+  STALE_AFTER_MS,
+  WebPushClient,
+} from './websocket-push.platform';
 
 class FakeSocket {
   static readonly CONNECTING = 0;
@@ -162,7 +167,7 @@ describe('WebPushClient', () => {
     expect(FakeNotification.shown).toHaveLength(1);
     const n = FakeNotification.shown[0];
     expect(n.title).toBe('Alarm');
-    expect(n.options).toEqual({ body: 'Brand', tag: 'm1', requireInteraction: false });
+    expect(n.options).toEqual({ body: 'Brand', tag: 'alarm-1', requireInteraction: false });
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
     n.onclick?.();
     expect(focus).toHaveBeenCalled();
@@ -251,5 +256,231 @@ describe('WebPushClient', () => {
     sut.setExternalUserId('dev-2');
     expect(FakeSocket.all.length).toBe(before + 1);
     expect(new URL(FakeSocket.last().url).searchParams.get('userId')).toBe('dev-2');
+  });
+
+  describe('heartbeat', () => {
+    const heartbeat = { type: 'ping' };
+
+    it('keeps a socket that sends heartbeats; one silent for 25 s is replaced at once', () => {
+      const states: string[] = [];
+      sut.channel$.subscribe((c) => states.push(c));
+      const s = FakeSocket.last();
+      s.open();
+      expect(states.at(-1)).toBe('down');
+      // Up from the first frame, which the service sends at once.
+      s.deliver(heartbeat);
+      expect(states.at(-1)).toBe('open');
+      // Heartbeats every 10 s keep it for a minute.
+      for (let t = 0; t < 6; t++) {
+        vi.advanceTimersByTime(10_000);
+        s.deliver(heartbeat);
+      }
+      expect(FakeSocket.last()).toBe(s);
+      expect(s.sent).toEqual([]);
+
+      vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS - 1);
+      expect(FakeSocket.last()).toBe(s);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.last()).not.toBe(s);
+      expect(s.readyState).toBe(FakeSocket.CLOSED);
+      expect(states.slice(-2)).toEqual(['open', 'down']);
+
+      // The replacement is watched the same way, and a late frame of the dead one counts for nothing.
+      const next = FakeSocket.last();
+      next.open();
+      s.deliver(frame('late'));
+      expect(received).toEqual([]);
+      vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS);
+      expect(FakeSocket.last()).not.toBe(next);
+    });
+
+    it('a connect that hangs is given up after 25 s as well', () => {
+      const s = FakeSocket.last();
+      vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS - 1);
+      expect(FakeSocket.last()).toBe(s);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.last()).not.toBe(s);
+    });
+
+    it('records the time of the last frame, heartbeats included', () => {
+      const seen: (Date | null)[] = [];
+      sut.lastFrame$.subscribe((d) => seen.push(d));
+      const s = FakeSocket.last();
+      s.open();
+      vi.setSystemTime(new Date('2030-01-01T03:00:00Z'));
+      s.deliver(heartbeat);
+      expect(seen).toEqual([null, new Date('2030-01-01T03:00:00Z')]);
+    });
+
+    it.each([
+      { case: 'silent longer than a heartbeat', silentMs: STALE_AFTER_MS, replaced: true },
+      { case: 'heard from a moment ago', silentMs: 2_000, replaced: false },
+    ])('back on screen, a socket $case is replaced: $replaced', ({ silentMs, replaced }) => {
+      const s = FakeSocket.last();
+      s.open();
+      vi.advanceTimersByTime(silentMs);
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(FakeSocket.last() !== s).toBe(replaced);
+    });
+
+    it('back online, the socket is replaced at once, without the backoff', () => {
+      const s = FakeSocket.last();
+      s.open();
+      window.dispatchEvent(new Event('online'));
+      expect(FakeSocket.last()).not.toBe(s);
+      expect(s.readyState).toBe(FakeSocket.CLOSED);
+    });
+  });
+});
+
+describe('WebPushClient with a service worker', () => {
+  interface Shown {
+    title: string;
+    options: NotificationOptions & { vibrate?: number[]; data?: { url: string } };
+  }
+  class FakeSubscription {
+    unsubscribed = false;
+    constructor(
+      readonly key: Uint8Array,
+      readonly endpoint = 'https://fcm.googleapis.com/fcm/send/x',
+    ) {}
+    get options() {
+      return { applicationServerKey: this.key.buffer };
+    }
+    unsubscribe() {
+      this.unsubscribed = true;
+      return Promise.resolve(true);
+    }
+    toJSON() {
+      return { endpoint: this.endpoint, keys: { p256dh: 'BPub', auth: 'sec' } };
+    }
+  }
+  class FakeWorkers extends EventTarget {
+    readonly shown: Shown[] = [];
+    existing: FakeSubscription | null = null;
+    readonly subscribed: Uint8Array[] = [];
+    readonly registration = {
+      showNotification: (title: string, options: Shown['options']) => {
+        this.shown.push({ title, options });
+        return Promise.resolve();
+      },
+      pushManager: {
+        getSubscription: () => Promise.resolve(this.existing),
+        subscribe: (o: { applicationServerKey: Uint8Array }) => {
+          this.subscribed.push(o.applicationServerKey);
+          return Promise.resolve(new FakeSubscription(o.applicationServerKey));
+        },
+      },
+    };
+    getRegistration() {
+      return Promise.resolve(this.registration);
+    }
+    post(data: unknown) {
+      this.dispatchEvent(new MessageEvent('message', { data }));
+    }
+  }
+
+  let sut: WebPushClient;
+  let workers: FakeWorkers;
+  let received: PushMessage[];
+  let opened: PushMessage[];
+  let socket: FakeSocket;
+
+  beforeEach(() => {
+    FakeSocket.all = [];
+    FakeNotification.permission = 'granted';
+    workers = new FakeWorkers();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.stubGlobal('Notification', FakeNotification);
+    vi.stubGlobal('PushManager', class {});
+    Object.defineProperty(navigator, 'serviceWorker', { value: workers, configurable: true });
+    TestBed.configureTestingModule({
+      providers: [
+        WebPushClient,
+        { provide: LogService, useValue: { log: () => undefined } },
+        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      ],
+    });
+    sut = TestBed.inject(WebPushClient);
+    received = [];
+    opened = [];
+    sut.messageReceived$.subscribe((m) => received.push(m));
+    sut.noticeOpened$.subscribe((m) => opened.push(m));
+    sut.startInit('app-1', '123456789012');
+    sut.setExternalUserId('d1');
+    sut.inFocusDisplaying('notification');
+    sut.endInit();
+    socket = FakeSocket.last();
+    socket.open();
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  });
+
+  it('shows notices through the worker: an alarm stays, vibrates, one tag per alarm', async () => {
+    socket.deliver(frame('m1', { alarm: '7', einheit: '1' }));
+    socket.deliver(frame('m2', { alarm: '7', einheit: '1' }));
+    socket.deliver(frame('m3', { chat: '4', einheit: '1' }));
+    await vi.waitFor(() => expect(workers.shown).toHaveLength(3));
+    const [first, repeat, chat] = workers.shown.map((n) => n.options);
+    expect(first).toMatchObject({ tag: 'alarm-7', requireInteraction: true, body: 'Brand' });
+    expect(first.vibrate?.length).toBeGreaterThan(0);
+    expect(first.data?.url).toBe('/alarmierung/7');
+    expect(repeat.tag).toBe('alarm-7');
+    expect(chat).toMatchObject({ tag: 'chat-4', requireInteraction: false });
+    expect(chat.vibrate).toBeUndefined();
+    expect(chat.data?.url).toBe('/chat/4');
+    expect(FakeNotification.shown).toHaveLength(0);
+  });
+
+  it.each([
+    ['the worker first', ['worker', 'socket']],
+    ['the socket first', ['socket', 'worker']],
+  ])('hands a message that comes over both channels over once, %s', (_, order) => {
+    for (const channel of order) {
+      if (channel === 'worker')
+        workers.post({ type: 'vantiro-push', id: 'm9', payload: frame('m9').payload });
+      else socket.deliver(frame('m9'));
+    }
+    expect(received).toEqual([{ payload: frame('m9').payload }]);
+    // The socket's copy is acknowledged all the same, or the service would send it again.
+    expect(socket.sent).toEqual([JSON.stringify({ type: 'ack', id: 'm9' })]);
+  });
+
+  it('raises "notice opened" for a tap the worker passes on; ignores what is not its own', () => {
+    workers.post({
+      type: 'vantiro-push-opened',
+      message: { payload: { additionalData: { alarm: '3' } } },
+    });
+    workers.post({ type: 'other', id: 'x' });
+    workers.post('text');
+    expect(opened).toEqual([{ payload: { additionalData: { alarm: '3' } } }]);
+    expect(received).toEqual([]);
+  });
+
+  it('subscribes only with the permission, and renews a subscription made for another key', async () => {
+    const states: string[] = [];
+    sut.webPush$.subscribe((s) => states.push(s));
+    FakeNotification.permission = 'default';
+    expect(await sut.subscribeWebPush('AQID')).toBeNull();
+    expect(workers.subscribed).toEqual([]);
+
+    FakeNotification.permission = 'granted';
+    const old = new FakeSubscription(new Uint8Array([9, 9, 9]));
+    workers.existing = old;
+    expect(await sut.subscribeWebPush('AQID')).toEqual({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+      keys: { p256dh: 'BPub', auth: 'sec' },
+    });
+    expect(old.unsubscribed).toBe(true);
+    expect([...workers.subscribed[0]]).toEqual([1, 2, 3]);
+
+    workers.existing = new FakeSubscription(new Uint8Array([1, 2, 3]));
+    await sut.subscribeWebPush('AQID');
+    expect(workers.subscribed).toHaveLength(1);
+    expect(states).toEqual(['not-subscribed', 'not-subscribed', 'subscribed', 'subscribed']);
   });
 });

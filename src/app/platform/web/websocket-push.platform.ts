@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -9,19 +9,64 @@ import { AudioPlayerPlatform } from '../audio.platform';
 import {
   ForegroundDisplay,
   LastingNotice,
+  PushChannelState,
   PushClientPlatform,
   PushMessage,
+  WebPushState,
+  WebPushSubscriptionJson,
 } from '../push.platform';
+import { readSeen, takeOpened, writeSeen } from './push-seen';
 import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
 export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_CAP_MS = 4000;
+/**
+ * The service sends a heartbeat every 10 s. A socket silent this long counts as dead (a
+ * black-holed connection never closes by itself), so two heartbeats may go missing first.
+ */
+export const HEARTBEAT_TIMEOUT_MS = 25_000;
+/** Back on screen after this long without a frame: the socket may have died while asleep. */
+export const STALE_AFTER_MS = 12_000;
 /** Message ids remembered to drop a re-send of something already handed over. */
 const SEEN_LIMIT = 500;
 const MAX_ID_LENGTH = 128;
 const MAX_TITLE_LENGTH = 200;
 const MAX_BODY_LENGTH = 2000;
+/** An alarm notice shakes the phone until it is looked at, as far as the phone lets it. */
+export const ALARM_VIBRATION = [600, 200, 600, 200, 600, 200, 600];
+/** Messages from the service worker (public/push-sw.js). */
+const WORKER_PUSH = 'vantiro-push';
+const WORKER_OPENED = 'vantiro-push-opened';
+
+/**
+ * The tag of a message's notice: one per alarm and one per chat room, so that a repeated push
+ * replaces the notice instead of adding one. The service worker uses the same rule.
+ */
+export function noticeTag(messageId: string, message: PushMessage): string {
+  const data = message.payload?.additionalData;
+  if (isRecord(data)) {
+    const alarm = data['alarm'];
+    if (typeof alarm === 'string' || typeof alarm === 'number') return `alarm-${alarm}`;
+    const chat = data['chat'];
+    if (typeof chat === 'string' || typeof chat === 'number') return `chat-${chat}`;
+  }
+  return messageId;
+}
+
+/** Where a tap on a message's notice leads when the app has to be opened for it. */
+export function noticeAddress(message: PushMessage): string {
+  const data = message.payload?.additionalData;
+  if (isRecord(data)) {
+    const alarm = data['alarm'];
+    if (typeof alarm === 'string' || typeof alarm === 'number')
+      return `/alarmierung/${encodeURIComponent(alarm)}`;
+    const chat = data['chat'];
+    if (typeof chat === 'string' || typeof chat === 'number')
+      return `/chat/${encodeURIComponent(chat)}`;
+  }
+  return '/';
+}
 
 /**
  * Push client for the browser build: a WebSocket to the push endpoint of the service's host.
@@ -29,7 +74,7 @@ const MAX_BODY_LENGTH = 2000;
  * has been handed to the app; ids already handed over are acked again but not re-delivered.
  */
 @Injectable()
-export class WebPushClient extends PushClientPlatform {
+export class WebPushClient extends PushClientPlatform implements OnDestroy {
   private readonly log = inject(LogService);
   private readonly received = new Subject<PushMessage>();
   private readonly opened = new Subject<PushMessage>();
@@ -37,6 +82,10 @@ export class WebPushClient extends PushClientPlatform {
   readonly open$ = new BehaviorSubject<boolean>(false);
   private readonly connects = new Subject<void>();
   readonly connected$: Observable<void> = this.connects.asObservable();
+  private readonly channel = new BehaviorSubject<PushChannelState>('off');
+  readonly channel$: Observable<PushChannelState> = this.channel.asObservable();
+  private readonly lastFrame = new BehaviorSubject<Date | null>(null);
+  readonly lastFrame$: Observable<Date | null> = this.lastFrame.asObservable();
   /** While the browser holds sound, an alarm's notice is the one thing that may wake him. */
   private soundHeld = false;
 
@@ -50,11 +99,33 @@ export class WebPushClient extends PushClientPlatform {
   private socket: WebSocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RECONNECT_FIRST_MS;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** When the socket opened or last sent a frame, in ms since the epoch. */
+  private lifeSignAt = 0;
   private readonly seen = new Set<string>();
+  /** While the ids handled by the service worker are read, frames wait for them. */
+  private seenLoading: Promise<void> | null = null;
+  private readonly webPushState = new BehaviorSubject<WebPushState>(
+    webPushSupported() ? 'not-subscribed' : 'unsupported',
+  );
+  readonly webPush$: Observable<WebPushState> = this.webPushState.asObservable();
 
   constructor() {
     super();
     inject(AudioPlayerPlatform).blocked$.subscribe((held) => (this.soundHeld = held));
+    if (typeof indexedDB !== 'undefined') {
+      this.seenLoading = readSeen().then(
+        (ids) => {
+          for (const id of ids) this.remember(id);
+          this.seenLoading = null;
+        },
+        (e: unknown) => {
+          this.log.log('push: handled ids not readable', e);
+          this.seenLoading = null;
+        },
+      );
+    }
+    this.listenToWorker();
   }
 
   startInit(appId: string, _senderId: string): void {
@@ -89,12 +160,12 @@ export class WebPushClient extends PushClientPlatform {
   endInit(): void {
     if (this.started) return;
     this.started = true;
+    this.takeWorkerTaps();
     if (typeof window !== 'undefined') {
-      // A phone coming back online or to the front should not wait for the backoff.
-      window.addEventListener('online', () => this.reconnectNow());
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') this.reconnectNow();
-      });
+      // Back online: the old socket went through a network that is gone, so never trust it.
+      window.addEventListener('online', this.onOnline);
+      // Back on screen: a socket that slept through its heartbeats is replaced at once.
+      document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.connect();
   }
@@ -110,12 +181,74 @@ export class WebPushClient extends PushClientPlatform {
     return url.toString();
   }
 
+  private readonly onOnline = () => this.reconnect();
+  private readonly onVisibility = () => {
+    if (document.visibilityState === 'visible') this.reconnectIfStale();
+  };
+
+  ngOnDestroy(): void {
+    this.started = false;
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', this.onOnline);
+      document.removeEventListener('visibilitychange', this.onVisibility);
+    }
+    this.clearRetry();
+    this.drop();
+  }
+
+  reconnect(): void {
+    if (!this.started) return;
+    this.drop();
+    this.retryDelay = RECONNECT_FIRST_MS;
+    this.connect();
+  }
+
+  private reconnectIfStale(): void {
+    const s = this.socket;
+    if (s?.readyState === WebSocket.CONNECTING) return;
+    if (s?.readyState === WebSocket.OPEN && Date.now() - this.lifeSignAt < STALE_AFTER_MS) return;
+    this.reconnect();
+  }
+
+  /** Forgets the current socket without waiting for its close. */
+  private drop(): void {
+    this.clearWatchdog();
+    const s = this.socket;
+    if (!s) return;
+    this.socket = null;
+    this.open$.next(false);
+    this.channel.next('down');
+    try {
+      s.close();
+    } catch {
+      // closing a socket that never opened may throw; it is gone either way
+    }
+  }
+
+  private armWatchdog(socket: WebSocket): void {
+    this.clearWatchdog();
+    this.lifeSignAt = Date.now();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.socket !== socket) return;
+      this.log.log('push: no frame for', HEARTBEAT_TIMEOUT_MS, 'ms, connection counts as dead');
+      this.reconnect();
+    }, HEARTBEAT_TIMEOUT_MS);
+  }
+
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
   private connect(): void {
     this.clearRetry();
     if (!this.userId) {
       this.log.log('push: no device id, not connecting');
+      this.channel.next('off');
       return;
     }
+    if (this.channel.value !== 'down') this.channel.next('down');
     let socket: WebSocket;
     try {
       socket = new WebSocket(this.endpoint());
@@ -125,20 +258,31 @@ export class WebPushClient extends PushClientPlatform {
       return;
     }
     this.socket = socket;
+    // A connect that hangs (a black-holed address) counts as dead just the same.
+    this.armWatchdog(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.retryDelay = RECONNECT_FIRST_MS;
+      this.armWatchdog(socket);
       this.open$.next(true);
       this.log.log('push: connected');
       this.connects.next();
     };
     socket.onmessage = (ev) => {
-      if (this.socket === socket) this.onFrame(socket, ev.data);
+      if (this.socket !== socket) return;
+      // Any frame, the heartbeat too, shows the connection is alive.
+      this.armWatchdog(socket);
+      this.lastFrame.next(new Date());
+      // Up from the first frame only: a black-holed socket opens but never says a word.
+      if (this.channel.value !== 'open') this.channel.next('open');
+      this.onFrame(socket, ev.data);
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      this.clearWatchdog();
       this.socket = null;
       this.open$.next(false);
+      this.channel.next('down');
       this.log.log('push: connection closed');
       this.scheduleRetry();
     };
@@ -155,11 +299,7 @@ export class WebPushClient extends PushClientPlatform {
       !this.userIdChanged(s)
     )
       return;
-    if (s) {
-      this.socket = null;
-      this.open$.next(false);
-      s.close();
-    }
+    this.drop();
     this.retryDelay = RECONNECT_FIRST_MS;
     this.connect();
   }
@@ -199,18 +339,100 @@ export class WebPushClient extends PushClientPlatform {
       this.log.log('push: frame without a usable id ignored');
       return;
     }
+    const loading = this.seenLoading;
+    if (loading) {
+      void loading.then(() => this.onMessageFrame(socket, id, frame['payload']));
+      return;
+    }
+    this.onMessageFrame(socket, id, frame['payload']);
+  }
+
+  private onMessageFrame(socket: WebSocket | null, id: string, payload: unknown): void {
     if (!this.seen.has(id)) {
       this.remember(id);
-      const payload = frame['payload'];
       const message: PushMessage = { payload: isRecord(payload) ? payload : undefined };
       // Hand over first: the alarm chain must not wait for the notice to be drawn.
       this.received.next(message);
       if (this.display === 'notification') this.notify(id, message);
+      // So the service worker does not handle it again when it comes as Web Push.
+      writeSeen(id).catch((e: unknown) => this.log.log('push: handled id not kept', e));
     }
+    if (!socket) return;
     try {
       socket.send(JSON.stringify({ type: 'ack', id }));
     } catch (e) {
       this.log.log('push: ack failed', e);
+    }
+  }
+
+  /** Web Push that reaches the worker while a page runs, and taps on the worker's notices. */
+  private listenToWorker(): void {
+    const container = workerContainer();
+    if (!container) return;
+    container.addEventListener('message', (event: Event) => {
+      const data: unknown = (event as MessageEvent).data;
+      if (!isRecord(data)) return;
+      if (data['type'] === WORKER_PUSH) {
+        const id = data['id'];
+        if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) return;
+        const loading = this.seenLoading;
+        if (loading) void loading.then(() => this.onMessageFrame(null, id, data['payload']));
+        else this.onMessageFrame(null, id, data['payload']);
+      } else if (data['type'] === WORKER_OPENED) {
+        this.opened.next(readMessage(data['message']));
+      }
+    });
+  }
+
+  /** A tap on a worker's notice that opened the app waits in the shared store for this page. */
+  private takeWorkerTaps(): void {
+    if (typeof indexedDB === 'undefined') return;
+    takeOpened().then(
+      (messages) => {
+        for (const m of messages) this.opened.next(readMessage(m));
+      },
+      (e: unknown) => this.log.log('push: opened notices not readable', e),
+    );
+  }
+
+  async subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null> {
+    const container = workerContainer();
+    if (!container || !webPushSupported()) {
+      this.webPushState.next('unsupported');
+      return null;
+    }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      this.webPushState.next('not-subscribed');
+      return null;
+    }
+    try {
+      // The app's one worker is registered at start; without it there is no Web Push.
+      const registration = await container.getRegistration();
+      if (!registration) {
+        this.webPushState.next('unsupported');
+        return null;
+      }
+      const key = base64UrlBytes(publicKey);
+      let sub = await registration.pushManager.getSubscription();
+      if (sub && !sameKey(sub.options.applicationServerKey, key)) {
+        // Made for another sender key: the service can no longer send to it.
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
+      const json = sub.toJSON();
+      const p256dh = json.keys?.['p256dh'];
+      const auth = json.keys?.['auth'];
+      if (!json.endpoint || !p256dh || !auth) throw new Error('subscription without keys');
+      this.webPushState.next('subscribed');
+      return { endpoint: json.endpoint, keys: { p256dh, auth } };
+    } catch (e) {
+      this.log.log('push: web push subscription failed', e);
+      this.webPushState.next('not-subscribed');
+      return null;
     }
   }
 
@@ -227,7 +449,11 @@ export class WebPushClient extends PushClientPlatform {
     const title = typeof p?.title === 'string' ? p.title.slice(0, MAX_TITLE_LENGTH) : '';
     const body = typeof p?.body === 'string' ? p.body.slice(0, MAX_BODY_LENGTH) : '';
     // An alarm whose tone the browser holds back must not vanish from the screen by itself.
-    this.show({ tag: id, title, body }, message, isAlarm(message) && this.soundHeld);
+    this.show(
+      { tag: noticeTag(id, message), title, body },
+      message,
+      isAlarm(message) && this.soundHeld,
+    );
   }
 
   showLastingNotice(notice: LastingNotice, message: PushMessage): void {
@@ -242,8 +468,39 @@ export class WebPushClient extends PushClientPlatform {
     );
   }
 
+  /**
+   * Through the service worker where there is one: Chrome on Android shows notices no other
+   * way, and a tap reaches the worker also after the page is gone. An alarm's notice stays
+   * until opened and vibrates.
+   */
   private show(notice: LastingNotice, message: PushMessage, lasting: boolean): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const alarm = isAlarm(message);
+    const container = workerContainer();
+    if (container) {
+      container
+        .getRegistration()
+        .then(
+          (registration) => {
+            if (!registration) return this.showInPage(notice, message, lasting);
+            return registration.showNotification(notice.title, {
+              body: notice.body,
+              tag: notice.tag,
+              requireInteraction: lasting || alarm,
+              renotify: alarm,
+              ...(alarm ? { vibrate: ALARM_VIBRATION } : {}),
+              data: { message, url: noticeAddress(message) },
+            } as NotificationOptions);
+          },
+          () => this.showInPage(notice, message, lasting),
+        )
+        .catch((e: unknown) => this.log.log('push: notice not shown', e));
+      return;
+    }
+    this.showInPage(notice, message, lasting);
+  }
+
+  private showInPage(notice: LastingNotice, message: PushMessage, lasting: boolean): void {
     try {
       const n = new Notification(notice.title, {
         body: notice.body,
@@ -264,6 +521,36 @@ export class WebPushClient extends PushClientPlatform {
       this.log.log('push: notice not shown', e);
     }
   }
+}
+
+function workerContainer(): ServiceWorkerContainer | null {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker
+    ? navigator.serviceWorker
+    : null;
+}
+
+function webPushSupported(): boolean {
+  return workerContainer() !== null && typeof PushManager !== 'undefined';
+}
+
+/** A message as the worker passes it on; anything unusable counts as a message without payload. */
+function readMessage(raw: unknown): PushMessage {
+  const payload = isRecord(raw) ? raw['payload'] : undefined;
+  return { payload: isRecord(payload) ? payload : undefined };
+}
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
 }
 
 function isAlarm(message: PushMessage): boolean {

@@ -1,0 +1,163 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { installProbe, waitForPushConnection } from './support/alarm-reception';
+import { openBrowser, type BrowserSession } from './support/browser';
+import { bubbles, conversation, openRoom, sendMessage } from './support/chat';
+import { visible } from './support/screen';
+import { signIn } from './support/session';
+import { startStandIn, type StandIn } from './support/stand-in';
+
+/** Anna Berger and David Roth share the rooms "Allgemein" and "Atemschutz". */
+const ANNA = { id: 1, telefon: '+49 151 00000001' };
+const DAVID = { id: 4, telefon: '+49 151 00000004' };
+
+describe('the unit chat between two members', () => {
+  let standIn: StandIn;
+  let anna: BrowserSession;
+  let david: BrowserSession;
+  let annaPage: Page;
+  let davidPage: Page;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    [anna, david] = await Promise.all([openBrowser(), openBrowser()]);
+    annaPage = anna.page;
+    davidPage = david.page;
+    await Promise.all([installProbe(annaPage), installProbe(davidPage)]);
+    await signIn(annaPage, standIn, ANNA.telefon);
+    await signIn(davidPage, standIn, DAVID.telefon);
+    await waitForPushConnection(annaPage);
+    await waitForPushConnection(davidPage);
+  });
+
+  afterAll(async () => {
+    await anna?.close();
+    await david?.close();
+    await standIn?.close();
+  });
+
+  it('lists the rooms and opens one with its name, the newest message at the bottom', async () => {
+    await annaPage.locator('ion-tab-button[data-tab="chat"]').click();
+    await annaPage.waitForURL('**/tabs/chat');
+    await expect
+      .poll(() => visible(annaPage, 'app-chat-liste').locator('ion-item.room').allTextContents())
+      .toEqual(['Allgemein', 'Atemschutz']);
+
+    await openRoom(annaPage, 'Allgemein');
+    expect(annaPage.url()).toMatch(/\/tabs\/chat\/1$/);
+    await expect
+      .poll(() => conversation(annaPage).locator('ion-title').textContent())
+      .toBe('Allgemein');
+    await expect.poll(async () => (await bubbles(annaPage)).length).toBe(4);
+    const shown = await bubbles(annaPage);
+    // Oldest first; her own message on the right; each run ends with its time line.
+    expect(shown).toEqual([
+      {
+        own: true,
+        text: 'Morgen 19 Uhr Dienstabend, bitte pünktlich sein.',
+        picture: null,
+        timeLine: 'vor 2 Tagen',
+      },
+      { own: false, text: 'Bin dabei!', picture: null, timeLine: 'David Roth - vor 2 Tagen' },
+      {
+        own: false,
+        text: 'Ich komme etwas später.',
+        picture: null,
+        timeLine: 'Clara Vogt - gestern',
+      },
+      {
+        own: false,
+        text: null,
+        picture: `${standIn.url}/media/uebungsabend.svg`,
+        timeLine: 'gestern',
+      },
+    ]);
+    // In twelfths of the row: own messages 9 wide after an indent of 3, others' 9 from the left.
+    const columns = await conversation(annaPage)
+      .locator('.message')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const box = row.getBoundingClientRect();
+          const col = row.querySelector('.column')!.getBoundingClientRect();
+          return [
+            Math.round((12 * (col.left - box.left)) / box.width),
+            Math.round((12 * col.width) / box.width),
+          ];
+        }),
+      );
+    expect(columns).toEqual([
+      [3, 9],
+      [0, 9],
+      [0, 9],
+      [0, 9],
+    ]);
+    // The picture really loads.
+    await expect
+      .poll(() =>
+        conversation(annaPage)
+          .locator('img.picture')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+  });
+
+  it('a sent message comes back from the stand-in; the text field keeps the focus and is empty', async () => {
+    await annaPage.locator('ion-back-button').click();
+    await annaPage.waitForURL('**/tabs/chat');
+    await openRoom(annaPage, 'Atemschutz');
+    await expect.poll(async () => (await bubbles(annaPage)).length).toBe(1);
+
+    const field = conversation(annaPage).locator('ion-textarea.input textarea');
+    await field.click();
+    await sendMessage(annaPage, 'Geräte für Samstag\nbitte prüfen');
+    await expect
+      .poll(async () => (await bubbles(annaPage)).at(-1)?.text)
+      .toBe('Geräte für Samstag\nbitte prüfen');
+    expect((await bubbles(annaPage)).at(-1)).toMatchObject({
+      own: true,
+      timeLine: 'vor ein paar Sekunden',
+    });
+    expect(await field.inputValue()).toBe('');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    const stored = await standIn.dev<{ text: string; senderid: number }[]>(
+      'GET',
+      '/chat/2/messages',
+    );
+    expect(stored[0]).toMatchObject({
+      text: 'Geräte für Samstag\nbitte prüfen',
+      senderid: ANNA.id,
+    });
+  });
+
+  it('the other member sees the message when he enters the room, and at once what follows while he is in it', async () => {
+    await openRoom(davidPage, 'Atemschutz');
+    await expect
+      .poll(async () => (await bubbles(davidPage)).at(-1))
+      .toEqual({
+        own: false,
+        text: 'Geräte für Samstag\nbitte prüfen',
+        picture: null,
+        timeLine: 'Anna Berger - vor ein paar Sekunden',
+      });
+    // David's earlier message is his own.
+    expect((await bubbles(davidPage))[0]).toMatchObject({
+      own: true,
+      text: 'Atemschutzgeräte sind geprüft.',
+    });
+
+    // Anna writes again while David looks at the room: the chat push fetches it.
+    await sendMessage(annaPage, 'Danke!');
+    await expect
+      .poll(async () => (await bubbles(davidPage)).map((b) => [b.text, b.timeLine]), {
+        timeout: 5000,
+      })
+      .toEqual([
+        ['Atemschutzgeräte sind geprüft.', 'vor 3 Tagen'],
+        ['Geräte für Samstag\nbitte prüfen', null],
+        ['Danke!', 'Anna Berger - vor ein paar Sekunden'],
+      ]);
+    expect(davidPage.url()).toMatch(/\/tabs\/chat\/2$/);
+  });
+});

@@ -1,0 +1,188 @@
+import type { CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  installProbe,
+  readProbe,
+  switchBackgroundOn,
+  waitForPushConnection,
+} from './support/alarm-reception';
+import { openBrowser, type BrowserSession } from './support/browser';
+import { signIn } from './support/session';
+import { startStandIn, type StandIn } from './support/stand-in';
+
+/** Bernd Kaiser, unit 1, group 1. */
+const BERND = { id: 2, telefon: '+49 151 00000002' };
+
+interface QueuedPush {
+  messageId: string;
+  deviceId: string;
+  payload: { additionalData: Record<string, string> };
+}
+
+/** The worker's global, as far as these tests read it. */
+declare const self: { registration: ServiceWorkerRegistration };
+
+interface ShownNotice {
+  title: string;
+  tag: string;
+  requireInteraction: boolean;
+  vibrate: number[];
+  data: { url: string };
+}
+
+/**
+ * Web Push reaches the service worker through the DevTools protocol, as no push service is
+ * reachable from here; the frame is the one the stand-in queued, id and all.
+ */
+describe('Web Push through the service worker', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+  let blank: Page;
+  let cdp: CDPSession;
+  let registrationId = '';
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    const page = browser.page;
+    await installProbe(page);
+    await signIn(page, standIn, BERND.telefon);
+    await switchBackgroundOn(page);
+    // The app's one worker, which the app registers at start.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A tab that is no page of the app carries the DevTools session once the app's tab is gone.
+    blank = await browser.context.newPage();
+    cdp = await browser.context.newCDPSession(blank);
+    const scope = standIn.url + '/';
+    const found = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const r = e.registrations.find((x) => x.scopeURL === scope && !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    registrationId = await found;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  function worker(): Worker {
+    const w = browser.context.serviceWorkers().find((x) => x.url().startsWith(standIn.url));
+    if (!w) throw new Error('no service worker of the app');
+    return w;
+  }
+
+  async function alarmPush(text: string): Promise<{ alarmId: number; push: QueuedPush }> {
+    const { alarm } = await standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text });
+    const devices = await standIn.dev<{ id: string; benutzerId: number }[]>('GET', '/devices');
+    const device = devices.find((d) => d.benutzerId === BERND.id)!.id;
+    const queue = await standIn.dev<QueuedPush[]>(
+      'GET',
+      `/push?device=${encodeURIComponent(device)}`,
+    );
+    const push = queue.find((q) => q.payload.additionalData['alarm'] === String(alarm.id))!;
+    return { alarmId: alarm.id, push };
+  }
+
+  async function deliver(push: QueuedPush): Promise<void> {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: standIn.url,
+      registrationId,
+      data: JSON.stringify({ type: 'message', id: push.messageId, payload: push.payload }),
+    });
+  }
+
+  const notices = (): Promise<ShownNotice[]> =>
+    worker().evaluate(async () =>
+      (await self.registration.getNotifications()).map((n: Notification) => ({
+        title: n.title,
+        tag: n.tag,
+        requireInteraction: n.requireInteraction,
+        vibrate: [...((n as unknown as { vibrate: number[] }).vibrate ?? [])],
+        data: n.data,
+      })),
+    );
+
+  async function reports(alarmId: number): Promise<number> {
+    const status = await standIn.alarmStatus(alarmId);
+    const own = status.empfaenger.find((e) => e.benutzerId === BERND.id);
+    return (own?.erhalten as { meldungen?: number } | null)?.meldungen ?? 0;
+  }
+
+  it('a visible page takes a message that comes over both channels once', async () => {
+    const page = browser.page;
+    await waitForPushConnection(page);
+    const { alarmId, push } = await alarmPush('Brand Scheune');
+    await page.waitForURL(`**/alarmierung/${alarmId}?alarm=true`);
+    await expect.poll(() => reports(alarmId), { timeout: 10_000 }).toBe(1);
+    await deliver(push);
+    await deliver(push);
+    // Time for a second handling to report; it must not come.
+    await page.waitForTimeout(1500);
+    expect(await reports(alarmId)).toBe(1);
+    expect(
+      (await notices()).filter((n) => n.tag === `alarm-${alarmId}`).length,
+    ).toBeLessThanOrEqual(1);
+  });
+
+  it('with no page open the worker shows the alarm notice; its tap opens the alarm screen', async () => {
+    await browser.page.close();
+    // Until the stand-in sees the socket closed, it would still write to it.
+    await expect
+      .poll(
+        async () =>
+          (await standIn.dev<{ connected: boolean }[]>('GET', '/devices')).some((d) => d.connected),
+        { timeout: 10_000 },
+      )
+      .toBe(false);
+    const { alarmId, push } = await alarmPush('Verkehrsunfall');
+    await deliver(push);
+    await expect
+      .poll(async () => (await notices()).filter((n) => n.tag === `alarm-${alarmId}`), {
+        timeout: 10_000,
+      })
+      .toHaveLength(1);
+    // A repeated push of the same alarm replaces the notice.
+    await deliver(push);
+    const [notice] = (await notices()).filter((n) => n.tag === `alarm-${alarmId}`);
+    expect(notice).toMatchObject({
+      title: 'Alarm - Freiwillige Feuerwehr Talheim',
+      requireInteraction: true,
+      data: { url: `/alarmierung/${alarmId}` },
+    });
+    expect(notice.vibrate.length).toBeGreaterThan(0);
+    expect(await reports(alarmId)).toBe(0);
+
+    // Headless Chromium has no way to click a notice, and opens a window only for a real
+    // click: the worker's own tap handler runs, and the test opens the address it would.
+    const refused = await worker().evaluate(async (tag) => {
+      const [n] = await self.registration.getNotifications({ tag });
+      try {
+        await (self as unknown as { onTap(n: Notification): Promise<void> }).onTap(n);
+        return null;
+      } catch (e) {
+        return String(e);
+      }
+    }, `alarm-${alarmId}`);
+    expect(refused).toMatch(/open a window/);
+    const page = await browser.context.newPage();
+    await installProbe(page);
+    await page.goto(standIn.url + notice.data.url);
+    await page.waitForURL(`**/alarmierung/${alarmId}**`);
+    await expect
+      .poll(() => page.locator('app-alarmierung').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    // The tap reports once; the socket's copy of the message, handled by the worker, does not.
+    await expect.poll(() => reports(alarmId), { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(1500);
+    expect(await reports(alarmId)).toBe(1);
+    // Opened from its notice, the alarm sounds no tone (the socket's copy would have).
+    expect((await readProbe(page)).tones).toEqual([]);
+  });
+});

@@ -1,0 +1,155 @@
+// Web Push and notice taps for the app's service worker, which loads this file with
+// importScripts. A message comes as {type: "message", id, payload}, the same frame as over the
+// WebSocket, so both channels carry the same id; an id handled once (here or by a page, see
+// src/app/platform/web/push-seen.ts for the shared record) is never handled again.
+
+const PUSH_DB = 'vantiro-push';
+const ALARM_VIBRATION = [600, 200, 600, 200, 600, 200, 600];
+const MAX_ID = 128;
+
+function pushDb() {
+  return new Promise((resolve) => {
+    const req = indexedDB.open(PUSH_DB, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('seen')) db.createObjectStore('seen');
+      if (!db.objectStoreNames.contains('opened'))
+        db.createObjectStore('opened', { autoIncrement: true });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => resolve(null);
+    req.onblocked = () => resolve(null);
+  });
+}
+
+/** Records the id; resolves false when it was there already. */
+async function firstTime(id) {
+  const db = await pushDb();
+  if (!db) return true;
+  try {
+    return await new Promise((resolve) => {
+      const tx = db.transaction('seen', 'readwrite');
+      const store = tx.objectStore('seen');
+      let fresh = true;
+      const got = store.get(id);
+      got.onsuccess = () => {
+        if (got.result !== undefined) fresh = false;
+        else store.put(Date.now(), id);
+      };
+      tx.oncomplete = () => resolve(fresh);
+      tx.onerror = () => resolve(true);
+      tx.onabort = () => resolve(true);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Keeps a tap for the page that the tap opens. */
+async function keepOpened(message) {
+  const db = await pushDb();
+  if (!db) return;
+  try {
+    await new Promise((resolve) => {
+      const tx = db.transaction('opened', 'readwrite');
+      tx.objectStore('opened').add(message);
+      tx.oncomplete = tx.onerror = tx.onabort = () => resolve();
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function isRecord(v) {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function idOf(v) {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : null;
+}
+
+/** One tag per alarm and per chat room: a repeated push replaces the notice. */
+function noticeOf(id, payload) {
+  const data = isRecord(payload.additionalData) ? payload.additionalData : {};
+  const alarm = idOf(data.alarm);
+  const chat = idOf(data.chat);
+  const title = typeof payload.title === 'string' ? payload.title.slice(0, 200) : '';
+  const options = {
+    body: typeof payload.body === 'string' ? payload.body.slice(0, 2000) : '',
+    data: { message: { payload }, url: '/' },
+    tag: id,
+  };
+  if (alarm !== null) {
+    Object.assign(options, {
+      tag: 'alarm-' + alarm,
+      requireInteraction: true,
+      renotify: true,
+      vibrate: ALARM_VIBRATION,
+    });
+    options.data.url = '/alarmierung/' + encodeURIComponent(alarm);
+  } else if (chat !== null) {
+    options.tag = 'chat-' + chat;
+    options.data.url = '/chat/' + encodeURIComponent(chat);
+  }
+  return { title, options };
+}
+
+function readFrame(event) {
+  if (!event.data) return null;
+  let frame;
+  try {
+    frame = event.data.json();
+  } catch {
+    return null;
+  }
+  if (!isRecord(frame) || frame.type !== 'message') return null;
+  if (typeof frame.id !== 'string' || frame.id === '' || frame.id.length > MAX_ID) return null;
+  return { id: frame.id, payload: isRecord(frame.payload) ? frame.payload : {} };
+}
+
+async function onPush(frame) {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  // A running page hands the message over itself (it keeps the id and drops a second copy);
+  // it sounds the alarm where it may.
+  for (const page of pages) page.postMessage({ type: 'vantiro-push', id: frame.id, payload: frame.payload });
+  if (pages.some((page) => page.visibilityState === 'visible')) return;
+  if (!(await firstTime(frame.id))) return;
+  const { title, options } = noticeOf(frame.id, frame.payload);
+  if (!isRecord(frame.payload.additionalData)) return;
+  await self.registration.showNotification(title, options);
+}
+
+self.addEventListener('push', (event) => {
+  const frame = readFrame(event);
+  if (!frame) return;
+  event.stopImmediatePropagation();
+  event.waitUntil(onPush(frame));
+});
+
+async function onTap(notification) {
+  const data = isRecord(notification.data) ? notification.data : {};
+  const message = isRecord(data.message) ? data.message : { payload: {} };
+  const url = typeof data.url === 'string' && data.url.startsWith('/') ? data.url : '/';
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page = pages.find((p) => p.visibilityState === 'visible') || pages[0];
+  if (page) {
+    try {
+      await page.focus();
+    } catch {
+      // Focus may be refused; the page still takes the tap.
+    }
+    page.postMessage({ type: 'vantiro-push-opened', message });
+    return;
+  }
+  // No page: the tap waits for the one opened now, on the screen it belongs to.
+  await keepOpened(message);
+  await self.clients.openWindow(url);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  const data = event.notification.data;
+  if (!isRecord(data) || !isRecord(data.message)) return;
+  event.stopImmediatePropagation();
+  event.notification.close();
+  event.waitUntil(onTap(event.notification));
+});

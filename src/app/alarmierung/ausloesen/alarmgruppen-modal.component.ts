@@ -1,0 +1,124 @@
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+import { Alarmgruppe } from '../../model';
+import { LogService } from '../../core/log.service';
+import { addRemove, groupButtonText, lineColour } from './ausloesen-form';
+import { PICKED } from './textvorlagen-modal.component';
+
+/** The unit's alarm groups to tick; starts unticked every time it opens. */
+@Component({
+  selector: 'app-alarmgruppen-modal',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCheckbox,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Alarmgruppen</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="close-button" aria-label="Schließen" (click)="closeModal()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (zeile of zeilen(); track $index) {
+          <ion-item lines="none" class="gruppe" [style.border-bottom-color]="zeile.colour">
+            <ion-checkbox
+              justify="space-between"
+              [checked]="zeile.ticked"
+              (ionChange)="addRemoveFromList(zeile.gruppe)"
+              >{{ zeile.gruppe.name }}</ion-checkbox
+            >
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+    @if (alarmgruppenListe().length > 0) {
+      <ion-footer>
+        <ion-toolbar>
+          <ion-button expand="block" color="success" class="pick-button" (click)="uebergebe()">
+            {{ buttonText() }}
+          </ion-button>
+        </ion-toolbar>
+      </ion-footer>
+    }
+  `,
+  styles: `
+    .gruppe {
+      border-bottom: 2px solid var(--ion-color-medium);
+    }
+  `,
+})
+export class AlarmgruppenModalComponent {
+  private readonly modals = inject(ModalController);
+  private readonly logger = inject(LogService);
+
+  private readonly gruppen = signal<readonly Alarmgruppe[]>([]);
+
+  /**
+   * The groups to offer, sorted. A plain input: the modal controller hands its props over by
+   * assignment, which a signal input would not survive.
+   */
+  @Input() set alarmgruppen(gruppen: readonly Alarmgruppe[] | null | undefined) {
+    this.gruppen.set(Array.isArray(gruppen) ? gruppen : []);
+  }
+  /** The groups ticked, in the order ticked. */
+  readonly alarmgruppenListe = signal<Alarmgruppe[]>([]);
+
+  /** One row per group: its line colour (null: the neutral one) and whether it is ticked. */
+  readonly zeilen = computed(() =>
+    this.gruppen().map((gruppe) => ({
+      gruppe,
+      colour: lineColour(gruppe.color),
+      ticked: this.alarmgruppenListe().includes(gruppe),
+    })),
+  );
+  readonly buttonText = computed(() => groupButtonText(this.alarmgruppenListe().length));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  addRemoveFromList(gruppe: Alarmgruppe): void {
+    this.alarmgruppenListe.update((list) => addRemove(list, gruppe));
+    this.logger.log(this.alarmgruppenListe());
+  }
+
+  uebergebe(): void {
+    void this.modals.dismiss([...this.alarmgruppenListe()], PICKED);
+  }
+
+  closeModal(): void {
+    void this.modals.dismiss(undefined, 'cancel');
+  }
+}

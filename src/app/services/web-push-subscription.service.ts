@@ -1,0 +1,70 @@
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom, merge } from 'rxjs';
+import { filter } from 'rxjs/operators';
+
+import { WebpushService } from '../api/webpush.service';
+import { LogService } from '../core/log.service';
+import { BackgroundModePlatform } from '../platform/background.platform';
+import { PushClientPlatform } from '../platform/push.platform';
+import { StorageService } from '../storage/storage.service';
+import { AuthenticationService } from './authentication.service';
+import { DeviceService } from './device.service';
+
+/**
+ * Web Push for a phone whose page is closed or frozen: once the member has switched the
+ * background service on and allows notices, this browser subscribes with the service's key and
+ * the service gets the subscription under the phone's device id. Tried again on every switch-on
+ * and every fresh member record (after sign-in or a unit switch, when the phone is registered).
+ */
+@Injectable({ providedIn: 'root' })
+export class WebPushSubscriptionService {
+  private readonly push = inject(PushClientPlatform);
+  private readonly api = inject(WebpushService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly device = inject(DeviceService);
+  private readonly background = inject(BackgroundModePlatform);
+  private readonly storage = inject(StorageService);
+  private readonly logger = inject(LogService);
+  private started = false;
+  private running: Promise<void> | null = null;
+  /** The last subscription the service accepted, as device id and endpoint. */
+  private sent: string | null = null;
+
+  init(): void {
+    if (this.started) return;
+    this.started = true;
+    merge(
+      this.background.activated$,
+      this.auth.getBenutzer.pipe(filter((m) => m !== null)),
+    ).subscribe(() => void this.update());
+  }
+
+  /** Subscribes and tells the service, when the background service is on; never throws. */
+  update(): Promise<void> {
+    if (this.storage.get('background') !== 'true' || !this.auth.getToken()) {
+      return Promise.resolve();
+    }
+    // One at a time: the member record and the switch often come together.
+    this.running ??= this.run().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      const key = await firstValueFrom(this.api.getPublicKey());
+      const subscription = await this.push.subscribeWebPush(key);
+      if (!subscription) return;
+      const deviceId = await this.device.getDeviceId();
+      const sent = `${deviceId} ${subscription.endpoint}`;
+      if (sent === this.sent) return;
+      await firstValueFrom(this.api.putSubscription(deviceId, subscription), {
+        defaultValue: null,
+      });
+      this.sent = sent;
+      this.logger.log('web push: subscription sent');
+    } catch (e) {
+      // The WebSocket still carries every push while a page runs.
+      this.logger.log('web push: subscription not sent', e);
+    }
+  }
+}
