@@ -66,6 +66,32 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic's barrel brings every component any screen uses into the first load; each file
+    // takes its components and controllers from their own entry points ("@ionic/angular/ion-card").
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/**/testing/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message:
+                'Import each Ionic component or controller from its own entry point, e.g. "@ionic/angular/ion-card" (types may come from here with "import type").',
+            },
+            {
+              name: '@ionic/angular/provide',
+              message:
+                'provideIonicAngular brings the modal and popover into the first load: use provideIonic from app/ionic.providers.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The web implementations and their tests are where browser APIs live; the test set-up
     // prepares jsdom for every test.
     files: ['src/app/platform/web/**/*.ts', 'src/test-setup.ts', 'src/main.ts'],

@@ -2,7 +2,12 @@
 // missed its target. Arguments go to each benchmark: `npm run bench -- --no-build`.
 import { spawnSync } from 'node:child_process';
 
-const BENCHES = ['bench/alarm-latency.ts', 'bench/calendar-sync.ts', 'bench/chat-conversation.ts'];
+const BENCHES = [
+  'bench/alarm-latency.ts',
+  'bench/calendar-sync.ts',
+  'bench/chat-conversation.ts',
+  'bench/load.ts',
+];
 
 let failed = 0;
 BENCHES.forEach((file, i) => {

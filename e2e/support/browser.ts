@@ -20,7 +20,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM to its path.');
 }
 
-const FLAGS = [
+/** Flags of every Chromium the tests and the benchmark start. */
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -53,7 +54,7 @@ export async function openBrowser(
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: FLAGS,
+    args: CHROMIUM_FLAGS,
     ignoreDefaultArgs: ['--autoplay-policy=no-user-gesture-required'],
     viewport: options.viewport ?? { width: 412, height: 860 },
     hasTouch: options.touch ?? false,

@@ -45,12 +45,16 @@ export interface StandIn {
   dev<T = unknown>(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown): Promise<T>;
   /** The last SMS to this number; the stand-in stores it before it answers the request. */
   latestSms(telefon: string): Promise<Sms>;
-  /** Alarms the unit's groups, as the operator console does; answers are asked for. */
+  /**
+   * Alarms the unit's groups, as the operator console does; answers are asked for. `tstamp`
+   * (ISO text) raises it in the past.
+   */
   triggerAlarm(alarm: {
     einheit: number;
     alarmgruppen: number[];
     text: string;
     alarm?: boolean;
+    tstamp?: string;
   }): Promise<{ alarm: AlarmStatus; deliveries: Delivery[] }>;
   alarmStatus(id: number): Promise<AlarmStatus>;
   /** The member in one unit as the stand-in holds him. */
@@ -70,8 +74,10 @@ export async function startStandIn(
   options: {
     apiDelayMs?: number;
     log?: (line: string) => void;
-    /** Serve the client from here instead of the build (a copy a test changes). */
+    /** Another built client to serve instead of the app (the benchmark's yardstick). */
     staticDir?: string;
+    /** How many alarms the list request returns (the stand-in's default: 50). */
+    alarmListLimit?: number;
   } = {},
 ): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantiro-data-'));
@@ -82,6 +88,7 @@ export async function startStandIn(
     dataDir,
     staticDir: options.staticDir ?? APP_DIR,
     apiDelayMs: options.apiDelayMs ?? 0,
+    alarmListLimit: options.alarmListLimit,
     log: options.log ?? ((line) => lines.push(line)),
   });
 

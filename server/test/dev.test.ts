@@ -71,6 +71,35 @@ describe('dev API and pages', () => {
     expect(status.empfaenger[1]).toMatchObject({ geraete: 0, hinweis: 'kein Gerät' });
   });
 
+  it('raises an alarm at a given time in the past: the list puts it below newer ones', async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    const late = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [2],
+      text: 'Vor einer Stunde',
+      tstamp: hourAgo,
+    });
+    expect(late.status).toBe(201);
+    expect(late.body.alarm.tstamp).toBe(hourAgo);
+    const now = await devApi(server, 'POST', '/alarms', {
+      einheit: 1,
+      alarmgruppen: [2],
+      text: 'Jetzt',
+    });
+    const list = (await api(server, 'GET', '/alarmierung', { token: anna })).body as any[];
+    const ids = list.map((a) => a.id);
+    expect(ids.indexOf(now.body.alarm.id)).toBeLessThan(ids.indexOf(late.body.alarm.id));
+    expect(
+      (
+        await devApi(server, 'POST', '/alarms', {
+          einheit: 1,
+          alarmgruppen: [2],
+          tstamp: 'gestern',
+        })
+      ).status,
+    ).toBe(422);
+  });
+
   it('adds a template and renames a group, both stored as given and seen in the member record', async () => {
     const text = '<b>Übung</b>\nHeute';
     const added = await devApi(server, 'POST', '/units/1/textvorlagen', { text });

@@ -6,12 +6,15 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, mdTransitionAnimation, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { mdTransitionAnimation } from '@ionic/core/components';
 
 import { apiProviders } from './api/api.providers';
-import { AlarmScreensPreloading, routes } from './app.routes';
+import { routes } from './app.routes';
 import { configProviders } from './config/build-configuration';
+import { provideIonic } from './ionic.providers';
 import { platformProviders } from './platform/platform.providers';
+import { EarlyLoading } from './services/early-loading';
 import { StorageService } from './storage/storage.service';
 
 export const appConfig: ApplicationConfig = {
@@ -21,9 +24,9 @@ export const appConfig: ApplicationConfig = {
     // The page transition comes with the first bundle. Loaded by Ionic on the first animated
     // change of screen, which is often the first alarm's, it made that screen wait for the
     // network or for a service worker that had to start first.
-    provideIonicAngular({ mode: 'md', navAnimation: mdTransitionAnimation }),
+    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(AlarmScreensPreloading)),
+    provideRouter(routes, withPreloading(EarlyLoading)),
     ...configProviders,
     ...apiProviders,
     ...platformProviders,

@@ -1,7 +1,6 @@
-import { Injectable } from '@angular/core';
-import { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { Observable, of } from 'rxjs';
+import { Routes } from '@angular/router';
 
+import { LOAD_EARLY } from './services/early-loading';
 import { alarmScreenGuard, authGuard, introGuard } from './services/guards';
 
 /**
@@ -21,14 +20,14 @@ export const routes: Routes = [
   {
     path: 'alarmierung/:id',
     canActivate: [alarmScreenGuard],
-    data: { preload: true },
+    data: LOAD_EARLY,
     loadComponent: () =>
       import('./alarmierung/detail/alarm-detail.page').then((m) => m.AlarmDetailPage),
   },
   {
     path: 'antwort/:id',
     canActivate: [authGuard],
-    data: { preload: true },
+    data: LOAD_EARLY,
     loadComponent: () => import('./antwort/antwort.page').then((m) => m.AntwortPage),
   },
   { path: 'alarmierungen', redirectTo: '/tabs/alarmierungen', pathMatch: 'full' },
@@ -41,15 +40,3 @@ export const routes: Routes = [
   // An unknown address (an old bookmark, a mistyped link) ends on the alarm list.
   { path: '**', redirectTo: '/tabs/alarmierungen' },
 ];
-
-/**
- * Loads the screens of an alarm's road (alarm screen, answer screen) right after the start,
- * so the first alarm shows its screen without first loading its code (from the network, or
- * from a service worker that may have to start). Every other screen loads when opened.
- */
-@Injectable({ providedIn: 'root' })
-export class AlarmScreensPreloading implements PreloadingStrategy {
-  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] === true ? load() : of(null);
-  }
-}

@@ -152,14 +152,20 @@ export const alarmRoutes: Resource = {
         if (id === null) throw unprocessable('alarmgruppen: Gruppen-Id erwartet');
         return id;
       });
-      const result = trigger(ctx, {
-        unitId,
-        groupIds,
-        alarm: optionalBool(body, 'alarm') ?? true,
-        rueckmeldung: optionalBool(body, 'rueckmeldung') ?? false,
-        text: optionalText(body, 'text', 2000) ?? '',
-        createdBy: null,
-      });
+      // An archive, or an alarm whose push comes late, is raised in the past.
+      const raised = optionalTime(body, 'tstamp') ?? Date.now();
+      const result = trigger(
+        ctx,
+        {
+          unitId,
+          groupIds,
+          alarm: optionalBool(body, 'alarm') ?? true,
+          rueckmeldung: optionalBool(body, 'rueckmeldung') ?? false,
+          text: optionalText(body, 'text', 2000) ?? '',
+          createdBy: null,
+        },
+        raised,
+      );
       reply.code(201);
       return { alarm: status(ctx, result.alarm.id), deliveries: result.deliveries };
     });

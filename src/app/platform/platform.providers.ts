@@ -8,6 +8,7 @@ import { BackgroundModePlatform, PowerManagementPlatform } from './background.pl
 import { CalendarPlatform } from './calendar.platform';
 import { ConnectivityPlatform } from './connectivity.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
+import { ElementSizePlatform } from './element-size.platform';
 import { FileExportPlatform } from './file-export.platform';
 import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
@@ -22,6 +23,7 @@ import { WebBackgroundMode, WebPowerManagement } from './web/background.platform
 import { WebCalendar } from './web/calendar.platform';
 import { WebConnectivity } from './web/connectivity.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
+import { WebElementSize } from './web/element-size.platform';
 import { WebFileExport } from './web/file-export.platform';
 import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
@@ -53,6 +55,7 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: PlatformQueries, useClass: WebPlatformQueries },
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
   { provide: ServedOriginPlatform, useClass: WebServedOrigin },
+  { provide: ElementSizePlatform, useClass: WebElementSize },
   { provide: CalendarPlatform, useClass: WebCalendar },
   { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
   { provide: FileExportPlatform, useClass: WebFileExport },

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -133,6 +135,10 @@ function setup() {
       },
       { provide: LogService, useValue: { log: vi.fn() } },
     ],
+  });
+  // The screen provides its own modal controller; the fake takes its place.
+  TestBed.overrideComponent(AusloesenPage, {
+    set: { providers: [{ provide: ModalController, useValue: modalController }] },
   });
   const fixture = TestBed.createComponent(AusloesenPage);
   const sut = fixture.componentInstance;

@@ -6,6 +6,8 @@ import { BehaviorSubject } from 'rxjs';
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
 import { alarm } from '../../model/testing/alarm-fixtures';
+import { ElementSizePlatform } from '../../platform/element-size.platform';
+import { FakeElementSize } from '../../platform/testing/fake-element-size.platform';
 import { DeviceService } from '../../services/device.service';
 import { ReadinessService } from '../../services/readiness.service';
 import { cardText } from '../../shared/alarm-format';
@@ -22,6 +24,7 @@ function setup(osVersion = '14', notReady: string | null = null) {
       provideRouter([]),
       { provide: AlarmierungService, useValue: api },
       { provide: DeviceService, useValue: { determinPlatformVersion: () => osVersion } },
+      { provide: ElementSizePlatform, useClass: FakeElementSize },
       { provide: ReadinessService, useValue: { line: signal(notReady) } },
     ],
   });
@@ -106,6 +109,26 @@ describe('alarm list', () => {
     const band = again[1].querySelector('.teilnahme-band');
     expect(band?.textContent).toBe('Ich komme jetzt');
     expect(band?.classList.contains('bg-teilnahme-now')).toBe(true);
+  });
+
+  it('draws only the first cards of a long list; a new alarm comes first and the other cards stay', async () => {
+    const { el, show } = setup();
+    const archive = Array.from({ length: 2000 }, (_, i) => alarm({ id: 2000 - i, text: `A${i}` }));
+    await show(archive);
+    const cards = Array.from(el.querySelectorAll('ion-card.alarm-card'));
+    expect(cards.length).toBeGreaterThan(5);
+    expect(cards.length).toBeLessThan(40);
+    expect(cards.map((c) => c.getAttribute('data-id'))).toEqual(
+      archive.slice(0, cards.length).map((a) => String(a.id)),
+    );
+
+    await show([alarm({ id: 2001, text: 'neu' }), ...archive]);
+    const after = Array.from(el.querySelectorAll('ion-card.alarm-card'));
+    expect(after[0].getAttribute('data-id')).toBe('2001');
+    expect(after[0].querySelector('.alarm-text')?.textContent).toBe('neu');
+    // The same elements, one place further down.
+    const kept = after.slice(1, cards.length - 1);
+    expect(kept.every((card, i) => card === cards[i])).toBe(true);
   });
 
   it.each([

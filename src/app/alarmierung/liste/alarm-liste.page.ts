@@ -1,22 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router, RouterLink } from '@angular/router';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSkeletonText,
-  IonTitle,
-  IonToolbar,
-  RefresherCustomEvent,
-  ViewWillEnter,
-} from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline, notifications } from 'ionicons/icons';
 
@@ -29,6 +27,7 @@ import { AlarmKindPipe } from '../../shared/pipes/alarm-kind.pipe';
 import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { CardTextPipe } from '../../shared/pipes/card-text.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
+import { MeasuredRowDirective, MeasuredRowsDirective } from './measured-rows';
 
 /** Placeholder cards shown until the first list has arrived. */
 const PLACEHOLDERS = Array.from({ length: 9 }, (_, i) => i);
@@ -46,6 +45,10 @@ export function rowKey(alarmierung: Alarmierung): number {
 @Component({
   selector: 'app-alarmierungen',
   imports: [
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRowsDirective,
+    MeasuredRowDirective,
     RouterLink,
     AlarmIconPipe,
     AlarmKindPipe,
@@ -80,7 +83,11 @@ export class AlarmListePage implements ViewWillEnter {
   /** Set while something would keep an alarm from reaching the member or sounding. */
   readonly notReady = inject(ReadinessService).line;
 
+  /** Row keys in list order: the windowed list keeps each card's place and height by them. */
+  readonly keys = computed(() => (this.alarmierungen() ?? []).map(rowKey));
+
   readonly rowKey = rowKey;
+  readonly trackRow = (_: number, alarmierung: Alarmierung) => rowKey(alarmierung);
 
   constructor() {
     addIcons({ notifications, informationCircleOutline });

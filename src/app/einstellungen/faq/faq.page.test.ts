@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { of, Subject, throwError } from 'rxjs';
 
 import { FaqService } from '../../api/faq.service';
@@ -36,6 +37,10 @@ function setup(list: () => ReturnType<FaqService['getFaqs']>) {
       { provide: ModalController, useValue: modals },
       { provide: LogService, useValue: { log: vi.fn() } },
     ],
+  });
+  // The screen provides its own modal controller; the fake takes its place.
+  TestBed.overrideComponent(FaqPage, {
+    set: { providers: [{ provide: ModalController, useValue: modals }] },
   });
   return { api, entries, modals };
 }

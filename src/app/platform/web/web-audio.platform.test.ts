@@ -104,6 +104,7 @@ describe('web audio', () => {
   let files: Record<string, number[]>;
   let page: EventTarget;
   let lines: string[];
+  let made: number;
 
   function setup() {
     TestBed.configureTestingModule({
@@ -113,7 +114,7 @@ describe('web audio', () => {
         {
           provide: WEB_AUDIO_ENV,
           useValue: {
-            createContext: () => ctx as unknown as AudioContext,
+            createContext: () => (made++, ctx as unknown as AudioContext),
             fetchAudio: async (path: string) => {
               fetched.push(path);
               const bytes = files[path];
@@ -131,6 +132,7 @@ describe('web audio', () => {
   }
 
   beforeEach(() => {
+    made = 0;
     ctx = new FakeContext();
     fetched = [];
     files = {
@@ -216,6 +218,21 @@ describe('web audio', () => {
     const pending = player.preloadComplex('b', 'assets/audio/alarm.mp3', 1, 1, 0);
     await player.unload('b');
     await expect(pending).rejects.toThrow(/unloaded while loading/);
+  });
+
+  it.each([
+    ['in a task after the start', false],
+    ['at once for a sound asked for before then', true],
+  ])('makes the one context %s', async (_, early) => {
+    vi.useFakeTimers();
+    const { player } = setup();
+    expect(made).toBe(0);
+    if (early) {
+      await player.preloadComplex('a', 'assets/audio/alarm.mp3', 1, 1, 0);
+      expect(made).toBe(1);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made).toBe(1);
   });
 
   it('notices a browser block, reports it, and resumes on the next touch', async () => {
@@ -330,7 +347,7 @@ describe('web audio', () => {
   describe('volume', () => {
     it('maps 0..30 onto the gain of the stage, 30 being full loudness', async () => {
       const { volume } = setup();
-      const master = ctx.gains[0];
+      const master = TestBed.inject(WebAudioEngine).output() as unknown as (typeof ctx.gains)[0];
       expect(await volume.getVolume(MUSIC_STREAM)).toEqual({ volume: 15 });
       expect(master.gain.value).toBeCloseTo(0.5);
       await volume.setVolume(MUSIC_STREAM, 30);

@@ -67,19 +67,25 @@ export class WebAudioEngine implements OnDestroy {
   // Resumes inside the event itself: a resume asked for later, or in an event without an
   // activation, stays pending for good. Every activating event tries again until it runs.
   private readonly onTouch = () => {
-    if (this.ctx && this.ctx.state !== 'running') void this.unlock();
+    // A touch before the context exists makes it here, inside the touch, where it may play.
+    const ctx = this.context();
+    if (ctx && ctx.state !== 'running') void this.unlock();
   };
+  private readonly early: ReturnType<typeof setTimeout>;
 
   constructor() {
     for (const type of ACTIVATING_EVENTS) {
       this.env.touchTarget?.addEventListener(type, this.onTouch, { capture: true, passive: true });
     }
-    this.context();
+    // Making a context holds the main thread for a while: in a task of its own, not in the
+    // app's start; a sound asked for before then makes it at once.
+    this.early = setTimeout(() => this.context(), 0);
   }
 
   ngOnDestroy(): void {
     for (const type of ACTIVATING_EVENTS)
       this.env.touchTarget?.removeEventListener(type, this.onTouch, { capture: true });
+    clearTimeout(this.early);
     if (this.blockCheck) clearTimeout(this.blockCheck);
   }
 

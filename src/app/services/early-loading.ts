@@ -1,0 +1,37 @@
+import { afterNextRender, EnvironmentInjector, inject, Injectable } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { from, mergeMap, Observable, of } from 'rxjs';
+
+import { AlertService } from '../core/alert.service';
+
+/** Route data of a screen whose code loads early, once the first screen is drawn. */
+export const LOAD_EARLY = { loadEarly: true } as const;
+
+/**
+ * Loads what the member may need at any moment without waiting for the first screen: the
+ * screens marked `LOAD_EARLY` (the alarm screen and the answer, so a pushed alarm never waits
+ * for a download) and the notice component. Each comes in a chunk of its own, after the first
+ * screen has been drawn, so none of it holds up the first paint.
+ */
+@Injectable({ providedIn: 'root' })
+export class EarlyLoading implements PreloadingStrategy {
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly alerts = inject(AlertService);
+  private drawn: Promise<void> | undefined;
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (route.data?.['loadEarly'] !== true) return of(null);
+    return from(this.firstScreenDrawn()).pipe(mergeMap(() => load()));
+  }
+
+  /** Resolves after the first screen has been rendered and painted. */
+  firstScreenDrawn(): Promise<void> {
+    this.drawn ??= new Promise<void>((resolve) =>
+      // The render is done here; the paint follows the task that ran it.
+      afterNextRender(() => void setTimeout(resolve), { injector: this.injector }),
+    ).then(() => {
+      this.alerts.preload().catch(() => undefined);
+    });
+    return this.drawn;
+  }
+}
