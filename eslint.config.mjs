@@ -127,6 +127,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The service worker shell, copied into the build as it is.
+    files: ['public/**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     // Browser tests and the benchmark run code inside the page (page.evaluate).
     files: ['e2e/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.js', 'server/assets/**/*.js'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -3,9 +3,12 @@
 // clock, from the push frame arriving:
 //   - the receipt request leaving,
 //   - the alarm tone starting in a running audio context,
-//   - the alarm screen's first frame,
+//   - the alarm screen's first frame, and the first frame once Ionic lets it show (its
+//     transition begins; until then the screen is in the page but invisible),
 //   - the first frame that shows the alarm's text on it,
-// and the round trip of the one awaited request (the alarm fetch).
+// and the round trip of the one awaited request (the alarm fetch). The app's service worker
+// (when the build has one) is stopped before each alarm, as a phone's browser does after a
+// quiet while; the run counts the alarms whose road woke it.
 //
 //   npm run bench                     (20 alarms, API_DELAY_MS=100)
 //   ALARMS=50 API_DELAY_MS=200 npm run bench
@@ -18,10 +21,11 @@ import {
   switchBackgroundOn,
   waitForPushConnection,
 } from '../e2e/support/alarm-reception';
-import { openBrowser, replaceTab } from '../e2e/support/browser';
+import { openBrowser, readInPage, replaceTab } from '../e2e/support/browser';
 import { APP_DIR } from '../e2e/support/paths';
 import { signIn } from '../e2e/support/session';
 import { startStandIn } from '../e2e/support/stand-in';
+import { waitForOfflineReady, watchWorkers } from '../e2e/support/worker';
 import { buildApp } from '../scripts/ensure.mjs';
 
 const ALARMS = Number(process.env['ALARMS'] ?? 20);
@@ -41,6 +45,7 @@ interface Sample {
   roundTrip: number;
   tone: number;
   screen: number;
+  visible: number;
   text: number;
 }
 
@@ -64,7 +69,11 @@ async function alarmRecords(page: Page, id: string, text: string) {
       if (!push) return null;
       const tone = p.tones.find((t) => t.t >= push.t);
       const screen = p.screens.find(
-        (s) => s.t >= push.t && s.url.includes(`/alarmierung/${alarm}`) && s.painted !== null,
+        (s) =>
+          s.t >= push.t &&
+          s.url.includes(`/alarmierung/${alarm}`) &&
+          s.painted !== null &&
+          s.visible !== null,
       );
       const receipt = p.requests.find(
         (r) =>
@@ -99,6 +108,8 @@ async function main(): Promise<void> {
   const standIn = await startStandIn({ apiDelayMs: API_DELAY_MS });
   const browser = await openBrowser();
   const samples: Sample[] = [];
+  let controlled = false;
+  const wokeWorker: number[] = [];
   try {
     await installProbe(browser.page);
     await signIn(browser.page, standIn, MEMBER.telefon);
@@ -108,8 +119,17 @@ async function main(): Promise<void> {
     await page.goto(standIn.url + '/tabs/alarmierungen');
     await switchBackgroundOn(page);
     await waitForPushConnection(page);
+    controlled = await readInPage<boolean>(page, 'navigator.serviceWorker.controller !== null');
+    // As on a phone where the app was installed long ago: the whole app is in the cache.
+    if (controlled) await waitForOfflineReady(page);
+    const workers = await watchWorkers(page);
 
     for (let i = 0; i < ALARMS; i++) {
+      // A phone's browser stops an idle worker after half a minute: each alarm finds it
+      // stopped, and whatever of the alarm's road passes through it must wake it first.
+      await workers.stopAll();
+      await new Promise((r) => setTimeout(r, 100));
+      workers.take();
       const { alarm } = await standIn.triggerAlarm({
         einheit: 1,
         alarmgruppen: [1],
@@ -119,12 +139,14 @@ async function main(): Promise<void> {
       const p = await alarmRecords(page, id, `Messung ${i + 1}`);
       if (p.tone.state !== 'running')
         throw new Error(`alarm ${id}: tone started in a ${p.tone.state} audio context`);
+      if (workers.take().includes('starting')) wokeWorker.push(alarm.id);
       samples.push({
         alarm: alarm.id,
         receipt: p.receipt.sent - p.push.t,
         roundTrip: p.fetch.done! - p.fetch.sent,
         tone: p.tone.t - p.push.t,
         screen: p.screen.painted! - p.push.t,
+        visible: p.screen.visible! - p.push.t,
         text: p.shown.painted! - p.push.t,
       });
       // A touch on the screen ends the tone; the close button goes back to the list. The
@@ -151,12 +173,18 @@ async function main(): Promise<void> {
   console.log(
     `\nalarm latency, ${samples.length} alarms, API_DELAY_MS=${API_DELAY_MS} (page clock, ms after the push frame)`,
   );
+  console.log(
+    controlled
+      ? `service worker: controls the page, stopped before each alarm; woken during ${wokeWorker.length} alarm(s)${wokeWorker.length ? ` (ids ${wokeWorker.join(', ')})` : ''}`
+      : 'service worker: none controls the page',
+  );
   console.log('                              median      p90      max');
   for (const [label, key] of [
     ['receipt request sent', 'receipt'],
     ['alarm fetch round trip', 'roundTrip'],
     ['tone playing', 'tone'],
     ['alarm screen shown', 'screen'],
+    ['alarm screen visible', 'visible'],
     ['alarm text shown', 'text'],
   ] as const) {
     const v = col(key);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
-import { expectNoSeriousViolations } from './support/axe';
+import { expectNoSeriousViolationsInBothSchemes } from './support/axe';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible } from './support/screen';
 import { signIn } from './support/session';
@@ -19,7 +19,7 @@ async function open(page: Page, address: string, screen: string): Promise<void> 
   await page.waitForLoadState('networkidle');
 }
 
-describe('every screen is usable with a screen reader (WCAG 2.2 A and AA)', () => {
+describe('every screen is usable with a screen reader (WCAG 2.2 A and AA), light and dark', () => {
   let standIn: StandIn;
 
   beforeAll(async () => {
@@ -47,7 +47,7 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA)', () =
       ['/login', 'app-login'],
     ])('%s', async (address, screen) => {
       await open(browser.page, address, screen);
-      await expectNoSeriousViolations(browser.page, address);
+      await expectNoSeriousViolationsInBothSchemes(browser.page, address);
     });
   });
 
@@ -89,18 +89,18 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA)', () =
       [`/alarmierung/${ANSWERED_ALARM}`, 'app-alarmierung'],
     ])('%s', async (address, screen) => {
       await open(browser.page, address, screen);
-      await expectNoSeriousViolations(browser.page, address);
+      await expectNoSeriousViolationsInBothSchemes(browser.page, address);
     });
 
     it('the alarm screen of a new alarm, and its answer screen', async () => {
       const page = browser.page;
       await open(page, `/alarmierung/${alarmId}?alarm=true`, 'app-alarmierung');
       await visible(page, 'app-alarmierung').locator('.rueckmeldung-button').waitFor();
-      await expectNoSeriousViolations(page, 'alarm screen of a new alarm');
+      await expectNoSeriousViolationsInBothSchemes(page, 'alarm screen of a new alarm');
 
       await open(page, `/antwort/${alarmId}`, 'app-antwort');
       await visible(page, 'app-antwort').locator('.antwort-button').first().waitFor();
-      await expectNoSeriousViolations(page, 'answer screen');
+      await expectNoSeriousViolationsInBothSchemes(page, 'answer screen');
     });
   });
 });

@@ -177,7 +177,9 @@ describe('content policy in the browser', () => {
 
   it('refuses script injected into the page markup: inline, as an attribute, as a link', async () => {
     // As if the page had been tampered with on its way: the policy header stays the host's.
-    const address = `${standIn.url}/tabs/einstellungen`;
+    // The app's worker answers a start from its cache (where a tampered page never lands: it
+    // checks every file against the build's hashes); this address passes the worker by.
+    const address = `${standIn.url}/tabs/einstellungen?ngsw-bypass=1`;
     await page.route(address, async (route) => {
       const reply = await route.fetch();
       const injected = [

@@ -172,8 +172,10 @@ describe('navigation map', () => {
         '/chat/1',
       ]) {
         await page.goto(standIn.url + address);
-        await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
-        await expect.poll(() => shownScreens(page)).toEqual(['app-login']);
+        // The first visit also fills the service worker's cache, so its first screen may
+        // take longer than a poll's default second.
+        await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/login');
+        await expect.poll(() => shownScreens(page), { timeout: 10_000 }).toEqual(['app-login']);
       }
     } finally {
       await browser.close();

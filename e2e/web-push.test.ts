@@ -49,9 +49,8 @@ describe('Web Push through the service worker', () => {
     await installProbe(page);
     await signIn(page, standIn, BERND.telefon);
     await switchBackgroundOn(page);
-    // The app's worker (until the app registers its one worker itself at start).
+    // The app's one worker, which the app registers at start.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/background-fetch-sw.js');
       await navigator.serviceWorker.ready;
     });
     // A tab that is no page of the app carries the DevTools session once the app's tab is gone.

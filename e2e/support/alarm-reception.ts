@@ -32,7 +32,10 @@ export interface ProbePush {
 
 export interface ProbeScreen {
   t: number;
+  /** The first frame after the screen was put in the page. */
   painted: number | null;
+  /** The first frame after Ionic let it show (its transition began). */
+  visible: number | null;
   url: string;
 }
 

@@ -48,9 +48,15 @@ export async function untilStill(page: Page, timeout = 5000): Promise<void> {
   while (Date.now() < end) {
     running = await readInPage<string[]>(
       page,
-      `document.getAnimations().filter((a) => a.playState === 'running' && a.effect
-         && Number.isFinite(a.effect.getComputedTiming().endTime))
-         .map((a) => a.effect.target ? a.effect.target.tagName || String(a.effect.target) : '?')`,
+      `(() => {
+        // Ionic's parts move inside shadow roots, whose animations the document does not list.
+        const roots = [document];
+        for (let i = 0; i < roots.length; i++)
+          for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+        return roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running'
+          && a.effect && Number.isFinite(a.effect.getComputedTiming().endTime))
+          .map((a) => a.effect.target ? a.effect.target.tagName || String(a.effect.target) : '?');
+      })()`,
     );
     if (running.length === 0) return;
     await new Promise((r) => setTimeout(r, 50));
@@ -76,5 +82,24 @@ export async function expectNoSeriousViolations(page: Page, screen = page.url())
   const serious = (await axeViolations(page)).filter((v) => BLOCKING.has(v.impact ?? ''));
   if (serious.length > 0) {
     throw new Error(`${screen}: accessibility violations\n${describeViolations(serious)}`);
+  }
+}
+
+/**
+ * The same check in both colour schemes the system may ask for (the app follows it), the
+ * light one last, so the page is left as it was. Switching the scheme is no gesture.
+ */
+export async function expectNoSeriousViolationsInBothSchemes(
+  page: Page,
+  screen = page.url(),
+): Promise<void> {
+  for (const scheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The colours change with the next frames, and transitions start with them.
+    await readInPage(
+      page,
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    await expectNoSeriousViolations(page, `${screen} (${scheme})`);
   }
 }

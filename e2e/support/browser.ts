@@ -46,6 +46,8 @@ export async function openBrowser(
     viewport?: { width: number; height: number };
     /** A touch screen, as on a phone (see support/device.ts for a finger's tap). */
     touch?: boolean;
+    /** The colour scheme the system asks for; `page.emulateMedia` switches it later. */
+    colorScheme?: 'light' | 'dark';
   } = {},
 ): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'vantiro-profile-'));
@@ -56,6 +58,7 @@ export async function openBrowser(
     ignoreDefaultArgs: ['--autoplay-policy=no-user-gesture-required'],
     viewport: options.viewport ?? { width: 412, height: 860 },
     hasTouch: options.touch ?? false,
+    colorScheme: options.colorScheme ?? 'light',
     permissions: options.notifications === false ? [] : ['notifications'],
   });
   const page = context.pages()[0] ?? (await context.newPage());

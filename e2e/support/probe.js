@@ -166,9 +166,24 @@
       for (const n of r.addedNodes) {
         if (!(n instanceof Element)) continue;
         if (n.tagName === 'APP-ALARMIERUNG') {
-          const rec = { t: now(), painted: null, url: location.pathname + location.search };
+          const rec = {
+            t: now(),
+            painted: null,
+            visible: null,
+            url: location.pathname + location.search,
+          };
           probe.screens.push(rec);
           requestAnimationFrame(() => (rec.painted = now()));
+          // Ionic keeps an entering screen invisible until its transition starts.
+          const shows = () => {
+            if (rec.visible !== null || n.classList.contains('ion-page-invisible')) return false;
+            requestAnimationFrame(() => (rec.visible = now()));
+            return true;
+          };
+          if (!shows()) {
+            const watch = new MutationObserver(() => shows() && watch.disconnect());
+            watch.observe(n, { attributes: true, attributeFilter: ['class'] });
+          }
         }
         // The alarm's own text on its screen: when the member can read what the alarm is.
         const texts = n.matches('app-alarmierung .alarm-text')

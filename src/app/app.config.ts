@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { mdTransitionAnimation } from '@ionic/core/components';
 
 import { apiProviders } from './api/api.providers';
 import { routes } from './app.routes';
@@ -20,7 +21,10 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonic({ mode: 'md' }),
+    // The page transition comes with the first bundle. Loaded by Ionic on the first animated
+    // change of screen, which is often the first alarm's, it made that screen wait for the
+    // network or for a service worker that had to start first.
+    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(EarlyLoading)),
     ...configProviders,

@@ -1,5 +1,7 @@
-import { Provider } from '@angular/core';
+import { EnvironmentProviders, isDevMode, Provider } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 
+import { AppUpdatePlatform } from './app-update.platform';
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundFetchPlatform } from './background-fetch.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
@@ -15,6 +17,7 @@ import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { ServedOriginPlatform } from './served-origin.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
+import { APP_WORKER_URL, WebAppUpdate } from './web/app-update.platform';
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
 import { WebCalendar } from './web/calendar.platform';
@@ -32,7 +35,15 @@ import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
 import { WebPushClient } from './web/websocket-push.platform';
 
 /** The one place that picks the implementation of each phone facility. */
-export const platformProviders: Provider[] = [
+export const platformProviders: (Provider | EnvironmentProviders)[] = [
+  // The app's one service worker, also for the background fetch's periodic sync. Development
+  // builds have none (their files change with every edit).
+  provideServiceWorker(APP_WORKER_URL, {
+    enabled: !isDevMode(),
+    registrationStrategy: 'registerWhenStable:30000',
+    updateViaCache: 'none',
+  }),
+  { provide: AppUpdatePlatform, useClass: WebAppUpdate },
   { provide: PlainStoragePlatform, useClass: WebPlainStorage },
   { provide: ProtectedStoragePlatform, useClass: WebProtectedStorage },
   { provide: AudioPlayerPlatform, useClass: WebAudioPlayer },

@@ -864,6 +864,30 @@ describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
     expect(attempts()).toBe(3);
   });
 
+  it('counts as under way while the alarm is fetched or its tone sounds, and only then', async () => {
+    answers(w, 'hang', 'ok');
+    expect(sut.underWay()).toBe(false);
+    sut.fire('99', '7', '', true);
+    // [ms after the push, tones started, tones stopped, under way]
+    const steps = [
+      [0, 0, 0, true], // fetching, no tone yet
+      [3000, 1, 0, true], // the tone ahead of the alarm
+      [8000, 1, 1, true], // its sounding time is over, the fetch still waits
+      [11000, 1, 1, false], // arrived after the retry
+    ] as const;
+    let now = 0;
+    for (const [ms, started, stopped, busy] of steps) {
+      await at(ms - now);
+      now = ms;
+      expect([ms, tones(), w.audio.stopAlarm.mock.calls.length, sut.underWay()]).toEqual([
+        ms,
+        started,
+        stopped,
+        busy,
+      ]);
+    }
+  });
+
   it('a unit switch that hangs counts as failed after 10 s; tone and screen do not wait for it', async () => {
     w.auth.switchEinheit.mockImplementation(() => new Promise(() => undefined));
     answers(w, 'ok');

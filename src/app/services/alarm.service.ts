@@ -122,6 +122,18 @@ export class AlarmService {
   /** True while an alarm tone should sound but the browser holds all sound until a touch. */
   readonly toneHeld: Signal<boolean> = computed(() => this.toneCount() > 0 && this.soundBlocked());
 
+  /**
+   * True while an alarm is under way: its tone sounds, or a pushed alarm is still being
+   * fetched. What may wait (the word about an app update) waits for it.
+   */
+  readonly underWay: Signal<boolean> = computed(
+    () =>
+      this.toneCount() > 0 ||
+      [...this.incomingAlarms().values()].some(
+        (a) => a.status === 'loading' || a.status === 'retrying',
+      ),
+  );
+
   constructor() {
     // Back online, or the push channel is there again: a waiting retry need not wait.
     merge(inject(ConnectivityPlatform).online$, this.push.connected$).subscribe(() =>

@@ -5,6 +5,7 @@ import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { StorageService } from '../storage/storage.service';
+import { AppUpdateService } from './app-update.service';
 import { AuthenticationService } from './authentication.service';
 import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
@@ -34,6 +35,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   };
   const power = { init: vi.fn(() => void order.push('power init')) };
   const push = { init: vi.fn(async () => void order.push('push init')) };
+  const updates = { start: vi.fn(() => void order.push('update watch')) };
   const webPush = { init: vi.fn(() => void order.push('web push init')) };
   TestBed.configureTestingModule({
     providers: [
@@ -48,6 +50,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       { provide: WebPushSubscriptionService, useValue: webPush },
       // Created, not merely declared: creating it configures the background fetch.
       { provide: CalendarService, useFactory: () => (order.push('calendar created'), {}) },
+      { provide: AppUpdateService, useValue: updates },
       { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
       {
         provide: StorageService,
@@ -64,7 +67,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
 }
 
 describe('start of the app', () => {
-  it('reads the member only after the device identity, then sets up the background service and push', async () => {
+  it('reads the member only after the device identity, then sets up the background service, push, the calendar and the update watch', async () => {
     const { sut, order, auth, finish } = setup({ token: true });
     const started = sut.start();
     await Promise.resolve();
@@ -78,6 +81,7 @@ describe('start of the app', () => {
       'push init',
       'web push init',
       'calendar created',
+      'update watch',
     ]);
   });
 
@@ -92,6 +96,7 @@ describe('start of the app', () => {
       'push init',
       'web push init',
       'calendar created',
+      'update watch',
     ]);
   });
 
@@ -103,6 +108,7 @@ describe('start of the app', () => {
     await Promise.all([first, second]);
     expect([device.init, power.init, push.init].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     expect(order.filter((o) => o === 'calendar created')).toHaveLength(1);
+    expect(order.filter((o) => o === 'update watch')).toHaveLength(1);
   });
 
   it.each([
@@ -132,6 +138,7 @@ describe('start of the app', () => {
       'push init',
       'web push init',
       'calendar created',
+      'update watch',
     ]);
   });
 

@@ -10,6 +10,7 @@ import { filter, first } from 'rxjs';
 import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { StorageService } from '../storage/storage.service';
+import { AppUpdateService } from './app-update.service';
 import { AuthenticationService } from './authentication.service';
 import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
@@ -20,7 +21,7 @@ import { WebPushSubscriptionService } from './web-push-subscription.service';
 /**
  * The start of the app, after the settings store has been read: this phone's identity, the
  * member again when a token is stored, the background service, push handling, then the
- * calendar synchronisation.
+ * calendar synchronisation and the watch for new app versions.
  */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
@@ -97,6 +98,12 @@ export class StartupService {
       this.injector.get(CalendarService);
     } catch (e) {
       this.logger.log('calendar service not created', e);
+    }
+
+    try {
+      this.injector.get(AppUpdateService).start();
+    } catch (e) {
+      this.logger.log('app update watch not started', e);
     }
   }
 }

@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { LogService } from '../../core/log.service';
 import {
   FETCH_INTERVAL_MS,
-  FETCH_WORKER_URL,
   LAST_FETCH_KEY,
   PERIODIC_SYNC_TAG,
   WEB_BACKGROUND_FETCH_ENV,
@@ -14,7 +13,7 @@ import {
 const CONFIG = { stopOnTerminate: false, startOnBoot: true, requiresBatteryNotLow: true };
 const NOW = new Date('2026-03-02T10:00:00.000Z').getTime();
 
-/** A page: its visibility, its localStorage and, where asked for, a service worker. */
+/** A page: its visibility, its localStorage and, where asked for, the app's service worker. */
 class Page {
   visibility: DocumentVisibilityState = 'visible';
   readonly stored = new Map<string, string>();
@@ -22,7 +21,8 @@ class Page {
   readonly messageListeners: ((e: Event) => void)[] = [];
   readonly syncs: { tag: string; minInterval: number }[] = [];
   permission: PermissionState | null = null;
-  registered: string[] = [];
+  /** How often the page asked for the worker's registration. */
+  readyAsked = 0;
 
   env(): WebBackgroundFetchEnv {
     const permission = this.permission;
@@ -42,14 +42,14 @@ class Page {
         permission === null
           ? undefined
           : ({
-              register: async (url: string) => {
-                this.registered.push(url);
-                return {
+              get ready() {
+                page.readyAsked++;
+                return Promise.resolve({
                   periodicSync: {
                     register: async (tag: string, o: { minInterval: number }) =>
-                      void this.syncs.push({ tag, minInterval: o.minInterval }),
+                      void page.syncs.push({ tag, minInterval: o.minInterval }),
                   },
-                };
+                });
               },
               addEventListener: (_t: string, l: (e: Event) => void) =>
                 void this.messageListeners.push(l),
@@ -149,11 +149,11 @@ describe('WebBackgroundFetch', () => {
     expect(tasks).toHaveLength(1);
   });
 
-  it('uses Periodic Background Sync where granted; its wake fetches unless one just ran', async () => {
+  it('uses Periodic Background Sync of the app worker where granted; its wake fetches unless one just ran', async () => {
     page.permission = 'granted';
     const { tasks } = await configured(60 * 60_000);
     expect(tasks).toHaveLength(1);
-    expect(page.registered).toEqual([FETCH_WORKER_URL]);
+    expect(page.readyAsked).toBe(1);
     expect(page.syncs).toEqual([{ tag: PERIODIC_SYNC_TAG, minInterval: FETCH_INTERVAL_MS }]);
 
     page.workerWakes();
@@ -163,10 +163,11 @@ describe('WebBackgroundFetch', () => {
     expect(tasks).toHaveLength(2);
   });
 
-  it('does not register the worker where periodic sync is not granted', async () => {
+  it('registers no periodic sync where it is not granted', async () => {
     page.permission = 'prompt';
     await configured(null);
-    expect(page.registered).toEqual([]);
+    expect(page.readyAsked).toBe(0);
+    expect(page.syncs).toEqual([]);
   });
 
   it('refuses start() before configure()', async () => {

@@ -7,9 +7,8 @@ import { BackgroundFetchConfig, BackgroundFetchPlatform } from '../background-fe
 export const FETCH_INTERVAL_MS = 15 * 60_000;
 /** localStorage key of the time of the last fetch, so a reopened app catches up. */
 export const LAST_FETCH_KEY = 'vantiro-background-fetch';
-/** Tag of the periodic sync and of the service worker's message. */
+/** Tag of the periodic sync and of the service worker's message (public/service-worker.js). */
 export const PERIODIC_SYNC_TAG = 'vantiro-fetch';
-export const FETCH_WORKER_URL = 'background-fetch-sw.js';
 /** A wake by the service worker this soon after a fetch is the same fetch. */
 const SAME_FETCH_MS = 60_000;
 
@@ -21,7 +20,7 @@ interface PeriodicSyncManagerLike {
 export interface WebBackgroundFetchEnv {
   document: Pick<Document, 'visibilityState' | 'addEventListener'> | undefined;
   storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
-  serviceWorker: Pick<ServiceWorkerContainer, 'register' | 'addEventListener'> | undefined;
+  serviceWorker: Pick<ServiceWorkerContainer, 'ready' | 'addEventListener'> | undefined;
   permissions: Pick<Permissions, 'query'> | undefined;
   now: () => number;
 }
@@ -56,7 +55,8 @@ function isConfig(value: unknown): value is BackgroundFetchConfig {
  * every 15 minutes, when it comes back to the front more than 15 minutes after the last
  * fetch, and at start when the last fetch (kept across reloads) lies longer back, which is
  * the fetch a closed app missed. Where the browser grants Periodic Background Sync, its wakes
- * reach the open page too, also while its timers are held back in a background tab.
+ * reach the open page too, also while its timers are held back in a background tab. The sync
+ * is registered on the app's one service worker, once that is in place.
  */
 @Injectable()
 export class WebBackgroundFetch extends BackgroundFetchPlatform {
@@ -143,7 +143,8 @@ export class WebBackgroundFetch extends BackgroundFetchPlatform {
         name: 'periodic-background-sync' as PermissionName,
       });
       if (status.state !== 'granted') return;
-      const registration = await serviceWorker.register(FETCH_WORKER_URL);
+      // The app's worker is registered by the service worker set-up; wait for it.
+      const registration = await serviceWorker.ready;
       const periodicSync = (registration as unknown as { periodicSync?: PeriodicSyncManagerLike })
         .periodicSync;
       if (!periodicSync) return;
