@@ -170,12 +170,16 @@ function launchProfile(dir: string): Promise<BrowserContext> {
   });
 }
 
-/** A copy of the signed-in profile without the browser's caches: an empty cache, a stored sign-in. */
+/**
+ * A copy of the signed-in profile without the browser's caches and service workers: an empty
+ * cache, a stored sign-in.
+ */
 function freshCopy(profile: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'vantiro-bench-'));
   cpSync(profile, dir, {
     recursive: true,
-    filter: (src) => !/[/\\](Cache|Code Cache|GPUCache|DawnCache|Singleton\w*)([/\\]|$)/.test(src),
+    filter: (src) =>
+      !/[/\\](Cache|Code Cache|GPUCache|DawnCache|Service Worker|Singleton\w*)([/\\]|$)/.test(src),
   });
   return dir;
 }
