@@ -413,7 +413,9 @@ async function main(): Promise<void> {
 
   // --- report ---
   const med = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
-  const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '–');
+  // Below 1 (a blocking time of a few microseconds) a ratio says nothing.
+  const ratio = (a: number, b: number) =>
+    Number.isFinite(a / b) && Math.abs(b) >= 1 ? (a / b).toFixed(2) : '–';
   const checks: Check[] = [];
 
   console.log(

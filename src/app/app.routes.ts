@@ -34,7 +34,8 @@ export const routes: Routes = [
   { path: 'chat/:id', redirectTo: '/tabs/chat/:id', pathMatch: 'full' },
   {
     path: '',
-    canActivate: [introGuard, authGuard],
+    // Matched only when it would open: a start on the login or the intro loads no tab shell.
+    canMatch: [introGuard, authGuard],
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
   // An unknown address (an old bookmark, a mistyped link) ends on the alarm list.

@@ -21,7 +21,10 @@ describe('sound-blocked bar', () => {
       providers: [
         provideIonicAngular(),
         provideRouter([]),
-        { provide: StartupService, useValue: { start: () => Promise.resolve() } },
+        {
+          provide: StartupService,
+          useValue: { start: () => Promise.resolve(), watchFirstAddress() {} },
+        },
         { provide: AudioPlayerPlatform, useValue: player },
         { provide: PushClientPlatform, useClass: FakePushClient },
         { provide: PlainStoragePlatform, useValue: new FakePlainStorage(stored) },
@@ -82,7 +85,10 @@ describe('no-connection line', () => {
       providers: [
         provideIonicAngular(),
         provideRouter([]),
-        { provide: StartupService, useValue: { start: () => Promise.resolve() } },
+        {
+          provide: StartupService,
+          useValue: { start: () => Promise.resolve(), watchFirstAddress() {} },
+        },
         { provide: AudioPlayerPlatform, useValue: new FakeAudioPlayer() },
         { provide: PushClientPlatform, useValue: push },
         { provide: PlainStoragePlatform, useValue: new FakePlainStorage({}) },

@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { afterNextRender, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -63,7 +63,11 @@ export class App {
   protected readonly noConnection = inject(ConnectionWatchService).noConnection;
 
   constructor() {
-    // The settings store has been read by the app initializer; the rest runs from here.
-    void inject(StartupService).start();
+    // The settings store has been read by the app initializer; the rest runs from here, in a
+    // task of its own after the first render: the first screen's code is on its way by then
+    // instead of waiting behind the start of push handling and the background service.
+    const startup = inject(StartupService);
+    startup.watchFirstAddress();
+    afterNextRender(() => void setTimeout(() => void startup.start()));
   }
 }

@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, provideRouter, Router, UrlTree } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  CanActivateFn,
+  provideRouter,
+  Router,
+  UrlTree,
+} from '@angular/router';
 import { BehaviorSubject, isObservable, Observable } from 'rxjs';
 import { vi } from 'vitest';
 
@@ -39,7 +45,7 @@ describe('guards', () => {
     navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   });
 
-  const check = (guard: typeof authGuard, route = {} as ActivatedRouteSnapshot) =>
+  const check = (guard: CanActivateFn, route = {} as ActivatedRouteSnapshot) =>
     TestBed.runInInjectionContext(() => guard(route, {} as never));
 
   describe('AuthGuard', () => {

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router } from '@angular/router';
+import { CanActivateFn, CanMatchFn, Router } from '@angular/router';
 import { filter, first, map, race, take, timer } from 'rxjs';
 
 import { Benutzer, hatRecht } from '../model';
@@ -10,8 +10,11 @@ import { AuthenticationService } from './authentication.service';
 /** How long a rights check waits at start for the member record to arrive. */
 export const MEMBER_WAIT_MS = 8000;
 
-/** Lets only a member with a stored token pass; everyone else goes to the login screen. */
-export const authGuard: CanActivateFn = () => {
+/**
+ * Lets only a member with a stored token pass; everyone else goes to the login screen. Also a
+ * match guard: on the tab shell it keeps a signed-out start from loading the shell at all.
+ */
+export const authGuard: CanActivateFn & CanMatchFn = () => {
   const auth = inject(AuthenticationService);
   const router = inject(Router);
   return auth.isAuthenticated() ? true : router.parseUrl('/login');
@@ -47,7 +50,7 @@ function latestMember(auth: AuthenticationService): Benutzer | null {
 }
 
 /** Shows the intro in front of the tab shell until the member has ended it once. */
-export const introGuard: CanActivateFn = () => {
+export const introGuard: CanActivateFn & CanMatchFn = () => {
   if (inject(StorageService).get('tutorialComplete') === '1') return true;
   return inject(Router).parseUrl('/intro');
 };

@@ -145,6 +145,7 @@ describe('start of the app', () => {
   it('ends on the alarm list when the first address is refused, and only then', async () => {
     const { sut, finish } = setup();
     const router = TestBed.inject(Router);
+    sut.watchFirstAddress();
     void sut.start();
     finish();
     await router.navigateByUrl('/tabs/chat');

@@ -1,4 +1,4 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import { inject, Injectable, Injector, ProviderToken } from '@angular/core';
 import {
   NavigationCancel,
   NavigationCancellationCode,
@@ -25,33 +25,29 @@ import { WebPushSubscriptionService } from './web-push-subscription.service';
  */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
-  private readonly device = inject(DeviceService);
-  private readonly auth = inject(AuthenticationService);
-  private readonly power = inject(PowerService);
-  private readonly push = inject(PushService);
-  private readonly webPush = inject(WebPushSubscriptionService);
+  // What the sequence needs is taken when it runs, not when this is created: the app creates
+  // this before its first render, and building push handling then would hold that render up.
   private readonly injector = inject(Injector);
-  private readonly background = inject(BackgroundModePlatform);
-  private readonly storage = inject(StorageService);
   private readonly logger = inject(LogService);
   private readonly router = inject(Router);
+  private watching = false;
   private run: Promise<void> | undefined;
 
-  /** Runs once; later calls share the first run. Call before the first navigation. */
+  /** Runs once; later calls share the first run. */
   start(): Promise<void> {
-    if (!this.run) {
-      this.fallBackFromRefusedStart();
-      this.run = this.sequence();
-    }
+    this.run ??= this.sequence();
     return this.run;
   }
 
   /**
    * A refused navigation leaves the current screen in place; at start there is none, and the
    * member would face an empty app (a reload of, or a tapped notice for, a tab he may not
-   * use). The first address then refused ends on the alarm list instead.
+   * use). The first address then refused ends on the alarm list instead. Call before the
+   * first navigation; later calls do nothing.
    */
-  private fallBackFromRefusedStart(): void {
+  watchFirstAddress(): void {
+    if (this.watching) return;
+    this.watching = true;
     this.router.events
       .pipe(
         filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel),
@@ -68,29 +64,39 @@ export class StartupService {
   }
 
   private async sequence(): Promise<void> {
+    const get = <T>(token: ProviderToken<T>) => this.injector.get(token);
+    const [device, auth, power, push, webPush, background, storage] = [
+      get(DeviceService),
+      get(AuthenticationService),
+      get(PowerService),
+      get(PushService),
+      get(WebPushSubscriptionService),
+      get(BackgroundModePlatform),
+      get(StorageService),
+    ];
     // The device record carries the app version into the first write of the member.
     try {
-      await this.device.init();
+      await device.init();
     } catch (e) {
       this.logger.log('device init failed', e);
     }
 
     // Without this the member stream stays empty after a restart until the next sign-in.
-    if (this.auth.isAuthenticated()) void this.auth.getBenutzerFromApi();
+    if (auth.isAuthenticated()) void auth.getBenutzerFromApi();
 
     // Before the member can switch the background service, and before the first push.
-    this.power.init();
+    power.init();
     // The member switched it on before the restart and the dispatcher relies on the stored
     // "true": the service must actually run again, or a silenced phone stays silent.
-    if (this.storage.get('background') === 'true') this.background.enable();
+    if (storage.get('background') === 'true') background.enable();
 
     try {
-      await this.push.init();
+      await push.init();
     } catch (e) {
       this.logger.log('push init failed', e);
     }
     // After push handling, so a member record published now already finds it listening.
-    this.webPush.init();
+    webPush.init();
 
     // Created now, it configures the background fetch, so the calendar is kept in step
     // without the member opening the more-settings screen.

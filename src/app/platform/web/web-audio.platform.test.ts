@@ -235,6 +235,28 @@ describe('web audio', () => {
     expect(made).toBe(1);
   });
 
+  it('makes the early context only once the page has drawn, when the page says so', () => {
+    let painted: (() => void) | undefined;
+    TestBed.configureTestingModule({
+      providers: [
+        WebAudioPlayer,
+        {
+          provide: WEB_AUDIO_ENV,
+          useValue: {
+            createContext: () => (made++, ctx as unknown as AudioContext),
+            fetchAudio: () => Promise.reject(new Error('unused')),
+            touchTarget: page,
+            afterFirstPaint: (run: () => void) => ((painted = run), () => (painted = undefined)),
+          },
+        },
+      ],
+    });
+    TestBed.inject(WebAudioPlayer);
+    expect(made).toBe(0);
+    painted?.();
+    expect(made).toBe(1);
+  });
+
   it('notices a browser block, reports it, and resumes on the next touch', async () => {
     vi.useFakeTimers();
     ctx.allowed = false;

@@ -12,6 +12,41 @@ export interface WebAudioEnv {
   fetchAudio(path: string): Promise<ArrayBuffer>;
   /** Where a touch of the page is heard, to lift the browser's block on sound. */
   touchTarget: EventTarget | null;
+  /**
+   * Runs `run` in a task of its own once the page has drawn its first content; returns what
+   * cancels it. Without it, `run` follows in the next task.
+   */
+  afterFirstPaint?(run: () => void): () => void;
+}
+
+/** How long the early context waits for a first paint that a hidden page never reports. */
+const FIRST_PAINT_WAIT_MS = 5000;
+
+function afterFirstPaint(run: () => void): () => void {
+  let observer: PerformanceObserver | undefined;
+  let next: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    observer?.disconnect();
+    clearTimeout(fallback);
+  };
+  const once = () => {
+    if (next !== undefined) return;
+    stop();
+    next = setTimeout(run, 0);
+  };
+  const fallback = setTimeout(once, FIRST_PAINT_WAIT_MS);
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) once();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the fallback runs it.
+  }
+  return () => {
+    stop();
+    clearTimeout(next);
+  };
 }
 
 export const WEB_AUDIO_ENV = new InjectionToken<WebAudioEnv>('WebAudioEnv', {
@@ -24,6 +59,7 @@ export const WEB_AUDIO_ENV = new InjectionToken<WebAudioEnv>('WebAudioEnv', {
       return response.arrayBuffer();
     },
     touchTarget: typeof document === 'undefined' ? null : document,
+    afterFirstPaint,
   }),
 });
 
@@ -71,21 +107,28 @@ export class WebAudioEngine implements OnDestroy {
     const ctx = this.context();
     if (ctx && ctx.state !== 'running') void this.unlock();
   };
-  private readonly early: ReturnType<typeof setTimeout>;
+  private readonly cancelEarly: () => void;
 
   constructor() {
     for (const type of ACTIVATING_EVENTS) {
       this.env.touchTarget?.addEventListener(type, this.onTouch, { capture: true, passive: true });
     }
-    // Making a context holds the main thread for a while: in a task of its own, not in the
-    // app's start; a sound asked for before then makes it at once.
-    this.early = setTimeout(() => this.context(), 0);
+    // Making a context holds the main thread for a while (50 ms on a slow phone): in a task
+    // of its own once the first screen is drawn, not on the way to it. A sound asked for
+    // before then makes it at once.
+    const make = () => void this.context();
+    if (this.env.afterFirstPaint) {
+      this.cancelEarly = this.env.afterFirstPaint(make);
+    } else {
+      const early = setTimeout(make, 0);
+      this.cancelEarly = () => clearTimeout(early);
+    }
   }
 
   ngOnDestroy(): void {
     for (const type of ACTIVATING_EVENTS)
       this.env.touchTarget?.removeEventListener(type, this.onTouch, { capture: true });
-    clearTimeout(this.early);
+    this.cancelEarly();
     if (this.blockCheck) clearTimeout(this.blockCheck);
   }
 
