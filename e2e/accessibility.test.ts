@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { expectNoSeriousViolationsInBothSchemes } from './support/axe';
 import { openBrowser, type BrowserSession } from './support/browser';
@@ -11,6 +11,17 @@ import { startStandIn, type StandIn } from './support/stand-in';
 const ANNA = { id: 1, telefon: '+49 151 00000001' };
 /** Seeded alarm of Anna's unit with a place and her answer: navigation and answer band show. */
 const ANSWERED_ALARM = 1;
+
+/** Seeded alarm of Anna's unit that no other check here opens. */
+const UNLOADABLE_ALARM = 2;
+
+/** The alarm screen says that the alarm could not be loaded and offers the way back. */
+async function expectCannotBeLoaded(screen: Locator): Promise<void> {
+  await screen
+    .locator('.load-failed', { hasText: 'Die Alarmierung konnte nicht geladen werden.' })
+    .waitFor();
+  await screen.getByRole('button', { name: 'Zurück zur Übersicht' }).waitFor();
+}
 
 /** Opens the address and waits until its screen shows with what it fetched. */
 async function open(page: Page, address: string, screen: string): Promise<void> {
@@ -101,6 +112,49 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA), light
       await open(page, `/antwort/${alarmId}`, 'app-antwort');
       await visible(page, 'app-antwort').locator('.antwort-button').first().waitFor();
       await expectNoSeriousViolationsInBothSchemes(page, 'answer screen');
+    });
+
+    it('the alarm screen of an alarm that cannot be loaded, with its way back', async () => {
+      const page = browser.page;
+      // More failures than the screen's fetches while it is checked: it stays as it is.
+      await standIn.dev('POST', '/faults', {
+        path: `/alarmierung/${UNLOADABLE_ALARM}`,
+        method: 'GET',
+        status: 500,
+        times: 10,
+      });
+      await open(page, `/alarmierung/${UNLOADABLE_ALARM}`, 'app-alarmierung');
+      await expectCannotBeLoaded(visible(page, 'app-alarmierung'));
+      await expectNoSeriousViolationsInBothSchemes(page, 'alarm screen, alarm not loaded');
+    });
+
+    it('the alarm screen of a pushed alarm whose details cannot be loaded', async () => {
+      const page = browser.page;
+      const latest = await standIn.dev<{ id: number }[]>('GET', '/alarms');
+      const id = Math.max(0, ...latest.map((a) => a.id)) + 1;
+      // Enough failures for the first fetches and the retries during the check.
+      await standIn.dev('POST', '/faults', {
+        path: `/alarmierung/${id}`,
+        method: 'GET',
+        status: 500,
+        times: 20,
+      });
+      const { alarm } = await standIn.triggerAlarm({
+        einheit: 1,
+        alarmgruppen: [1],
+        text: 'B1 Kaminbrand, Mühlgasse 2',
+      });
+      expect(alarm.id).toBe(id);
+      await page.waitForURL(`**/alarmierung/${id}?alarm=true`);
+      // The screen of the alarm before may still be leaving.
+      const screen = visible(page, 'app-alarmierung').filter({
+        has: page.locator('.incoming-title', { hasText: 'Alarm eingegangen' }),
+      });
+      await expectCannotBeLoaded(screen);
+      await expectNoSeriousViolationsInBothSchemes(page, 'alarm screen, pushed alarm not loaded');
+      // Leave as a member would, by the way back (it ends the tone too).
+      await screen.locator('.way-back-button').click();
+      await page.waitForURL('**/tabs/alarmierungen');
     });
   });
 });

@@ -1,5 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
+import { readInPage } from './browser';
+
 // What a phone gives a page that a desktop browser does not: a finger and a notch.
 
 async function session(page: Page, use: (cdp: CDPSession) => Promise<void>): Promise<void> {
@@ -21,6 +23,26 @@ export function fingerTap(page: Page, x: number, y: number): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   });
+}
+
+/**
+ * One finger tap at the middle of the first element of the selector that is drawn, found
+ * without a user gesture (a locator would count as a touch and lift the browser's block on
+ * sound first). Fails when no such element is drawn.
+ */
+export async function fingerTapOn(page: Page, selector: string): Promise<void> {
+  const at = await readInPage<{ x: number; y: number } | null>(
+    page,
+    `(() => {
+      for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }
+      return null;
+    })()`,
+  );
+  if (!at) throw new Error(`nothing drawn to tap: ${selector}`);
+  await fingerTap(page, at.x, at.y);
 }
 
 /**
