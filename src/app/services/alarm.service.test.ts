@@ -18,7 +18,7 @@ import { FakeBackgroundMode } from '../platform/testing/fake-background.platform
 import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { StorageService } from '../storage/storage.service';
-import { AlarmService, PROBE_ALARM_ID, alarmTarget } from './alarm.service';
+import { AlarmService, PROBE_ALARM_ID, RETRY_WINDOW_MS, alarmTarget } from './alarm.service';
 import { AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
 
@@ -667,6 +667,16 @@ describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
   const tones = () => w.audio.playAlarm.mock.calls.length;
   const screens = () => w.router.navigateByUrl.mock.calls.map((c) => c[0]);
   const status = () => sut.incoming('99')?.status;
+
+  it('holds an alarm while it can be active, also when no next push comes to clear it', async () => {
+    answers(w, 'ok');
+    sut.fire('99', '7', 'x3_alarm', true);
+    await at(RETRY_WINDOW_MS - 1);
+    expect([status(), sut.holds('99')]).toEqual(['arrived', true]);
+    await at(1);
+    expect(sut.holds('99')).toBe(false);
+    expect(sut.holds('98')).toBe(false);
+  });
 
   it.each([
     {

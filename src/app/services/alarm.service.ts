@@ -146,6 +146,18 @@ export class AlarmService {
     return this.incomingAlarms().get(String(id));
   }
 
+  /**
+   * Whether the alarm with this id is still being fetched, or was pushed within its active
+   * time. A finished one stays known until the next push clears it out; past its time it
+   * counts as gone.
+   */
+  holds(id: Id | null | undefined): boolean {
+    const found = this.incoming(id);
+    if (found === undefined) return false;
+    if (found.status === 'loading' || found.status === 'retrying') return true;
+    return found.pushedAt.getTime() > Date.now() - RETRY_WINDOW_MS;
+  }
+
   fire(
     id: Id | null | undefined,
     einheit?: Id | null,

@@ -37,7 +37,7 @@ describe('guards', () => {
         {
           provide: AlarmService,
           useValue: {
-            incoming: (id: unknown) => (id === '99' ? { status: 'arrived' } : undefined),
+            holds: (id: unknown) => id === '99',
           },
         },
       ],

@@ -27,7 +27,7 @@ export const authGuard: CanActivateFn & CanMatchFn = () => {
  * Every other alarm address needs the sign-in as usual.
  */
 export const alarmScreenGuard: CanActivateFn = (route, state) => {
-  if (inject(AlarmService).incoming(route.paramMap.get('id')) !== undefined) return true;
+  if (inject(AlarmService).holds(route.paramMap.get('id'))) return true;
   return authGuard(route, state);
 };
 
