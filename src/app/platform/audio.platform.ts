@@ -29,6 +29,13 @@ export abstract class AudioPlayerPlatform {
   /** Called from a touch of the member: lifts a block on sound where there is one. */
   abstract unlock(): Promise<void>;
   /**
+   * Readies the player for sound ahead of the first one, so that `blocked$` tells from now on
+   * whether sound is held back. Players that are always ready ignore it.
+   */
+  prepare(): void {
+    // nothing to do by default
+  }
+  /**
    * Hint that these files will be loaded soon, so a player that can decode ahead may do so
    * and later loads complete at once. Players that load fast anyway ignore it.
    */

@@ -33,6 +33,12 @@ export class ReadinessService {
     inject(AuthenticationService).getBenutzer.pipe(map((b) => (b ? b.alarmierbar === true : null))),
     { initialValue: null },
   );
+  constructor() {
+    // The player learns whether sound is held back only once it is readied; alarm tones
+    // switched on do that at start, but the sound item must be true while they are off too.
+    this.audio.prepare();
+  }
+
   /** Facts the platform only answers when asked; asked again by `refresh`. */
   private readonly asked = signal(this.ask());
 

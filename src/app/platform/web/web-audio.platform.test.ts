@@ -221,39 +221,17 @@ describe('web audio', () => {
   });
 
   it.each([
-    ['in a task after the start', false],
-    ['at once for a sound asked for before then', true],
-  ])('makes the one context %s', async (_, early) => {
+    ['a sound', (p: WebAudioPlayer) => p.preloadComplex('a', 'assets/audio/alarm.mp3', 1, 1, 0)],
+    ['prepare', (p: WebAudioPlayer) => void p.prepare()],
+    ['a prefetch', (p: WebAudioPlayer) => p.prefetch(['assets/audio/alarm.mp3'])],
+  ])('makes no context at start, the one context at the first need: %s', async (_, need) => {
     vi.useFakeTimers();
     const { player } = setup();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(made).toBe(0);
-    if (early) {
-      await player.preloadComplex('a', 'assets/audio/alarm.mp3', 1, 1, 0);
-      expect(made).toBe(1);
-    }
+    await need(player);
+    player.prepare();
     await vi.advanceTimersByTimeAsync(0);
-    expect(made).toBe(1);
-  });
-
-  it('makes the early context only once the page has drawn, when the page says so', () => {
-    let painted: (() => void) | undefined;
-    TestBed.configureTestingModule({
-      providers: [
-        WebAudioPlayer,
-        {
-          provide: WEB_AUDIO_ENV,
-          useValue: {
-            createContext: () => (made++, ctx as unknown as AudioContext),
-            fetchAudio: () => Promise.reject(new Error('unused')),
-            touchTarget: page,
-            afterFirstPaint: (run: () => void) => ((painted = run), () => (painted = undefined)),
-          },
-        },
-      ],
-    });
-    TestBed.inject(WebAudioPlayer);
-    expect(made).toBe(0);
-    painted?.();
     expect(made).toBe(1);
   });
 
@@ -263,6 +241,7 @@ describe('web audio', () => {
     const { player } = setup();
     const states: boolean[] = [];
     player.blocked$.subscribe((b) => states.push(b));
+    player.prepare();
     await vi.advanceTimersByTimeAsync(300);
     expect(states).toEqual([false, true]);
     expect(lines.some((l) => l.includes('blockiert'))).toBe(true);
@@ -336,6 +315,7 @@ describe('web audio', () => {
     const { player } = setup();
     const states: boolean[] = [];
     player.blocked$.subscribe((b) => states.push(b));
+    player.prepare();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ctx.state).toBe('running');
     expect(states).toEqual([false]);

@@ -12,41 +12,6 @@ export interface WebAudioEnv {
   fetchAudio(path: string): Promise<ArrayBuffer>;
   /** Where a touch of the page is heard, to lift the browser's block on sound. */
   touchTarget: EventTarget | null;
-  /**
-   * Runs `run` in a task of its own once the page has drawn its first content; returns what
-   * cancels it. Without it, `run` follows in the next task.
-   */
-  afterFirstPaint?(run: () => void): () => void;
-}
-
-/** How long the early context waits for a first paint that a hidden page never reports. */
-const FIRST_PAINT_WAIT_MS = 5000;
-
-function afterFirstPaint(run: () => void): () => void {
-  let observer: PerformanceObserver | undefined;
-  let next: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    observer?.disconnect();
-    clearTimeout(fallback);
-  };
-  const once = () => {
-    if (next !== undefined) return;
-    stop();
-    next = setTimeout(run, 0);
-  };
-  const fallback = setTimeout(once, FIRST_PAINT_WAIT_MS);
-  try {
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) once();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  } catch {
-    // No paint timing here: the fallback runs it.
-  }
-  return () => {
-    stop();
-    clearTimeout(next);
-  };
 }
 
 export const WEB_AUDIO_ENV = new InjectionToken<WebAudioEnv>('WebAudioEnv', {
@@ -59,7 +24,6 @@ export const WEB_AUDIO_ENV = new InjectionToken<WebAudioEnv>('WebAudioEnv', {
       return response.arrayBuffer();
     },
     touchTarget: typeof document === 'undefined' ? null : document,
-    afterFirstPaint,
   }),
 });
 
@@ -107,28 +71,18 @@ export class WebAudioEngine implements OnDestroy {
     const ctx = this.context();
     if (ctx && ctx.state !== 'running') void this.unlock();
   };
-  private readonly cancelEarly: () => void;
-
   constructor() {
     for (const type of ACTIVATING_EVENTS) {
       this.env.touchTarget?.addEventListener(type, this.onTouch, { capture: true, passive: true });
     }
-    // Making a context holds the main thread for a while (50 ms on a slow phone): in a task
-    // of its own once the first screen is drawn, not on the way to it. A sound asked for
-    // before then makes it at once.
-    const make = () => void this.context();
-    if (this.env.afterFirstPaint) {
-      this.cancelEarly = this.env.afterFirstPaint(make);
-    } else {
-      const early = setTimeout(make, 0);
-      this.cancelEarly = () => clearTimeout(early);
-    }
+    // No context yet: making one holds the main thread for a while (60 ms on a slow phone),
+    // and a start without alarm tones (the login, alarms switched off) needs none. The first
+    // sound, `prepare`, a prefetch or a touch makes it.
   }
 
   ngOnDestroy(): void {
     for (const type of ACTIVATING_EVENTS)
       this.env.touchTarget?.removeEventListener(type, this.onTouch, { capture: true });
-    this.cancelEarly();
     if (this.blockCheck) clearTimeout(this.blockCheck);
   }
 
@@ -278,6 +232,11 @@ export class WebAudioPlayer extends AudioPlayerPlatform {
     sound.gain = ctx.createGain();
     sound.gain.gain.value = Number.isFinite(volume) ? Math.min(Math.max(volume, 0), 1) : 1;
     sound.gain.connect(output);
+  }
+
+  override prepare(): void {
+    // In a task of its own: the caller is often a screen being drawn.
+    setTimeout(() => this.engine.context(), 0);
   }
 
   override prefetch(paths: readonly string[]): void {
