@@ -6,14 +6,14 @@ import {
   NotificationPermissionPlatform,
   NotificationPermissionState,
 } from '../platform/notification-permission.platform';
-import { PushClientPlatform } from '../platform/push.platform';
+import { PushClientPlatform, WebPushSubscriptionJson } from '../platform/push.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { FakeNotificationPermission } from '../platform/testing/fake-notification-permission.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { BASE, settle, setUpApi, type ApiWorld } from '../api/testing/api-test-bed';
 import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
-import { WebPushSubscriptionService } from './web-push-subscription.service';
+import { TRY_PATIENCE_MS, WebPushSubscriptionService } from './web-push-subscription.service';
 
 const KEY = 'B' + 'A'.repeat(86);
 
@@ -68,6 +68,8 @@ async function answer(world: ApiWorld, key = KEY) {
 }
 
 describe('Web Push subscription', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('subscribes when the background service is switched on, and sends it under the device id', async () => {
     const { world, push, background } = await setup({ token: 't' });
     background.enable();
@@ -148,6 +150,39 @@ describe('Web Push subscription', () => {
     member.next({});
     await answer(world);
     world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    world.http.verify();
+  });
+
+  it('a try the push service leaves unanswered holds up later ones for 20 s only; its late answer is sent too', async () => {
+    vi.useFakeTimers();
+    const { sut, world, push, member } = await setup({ token: 't' });
+    let answerLate!: (s: WebPushSubscriptionJson) => void;
+    vi.spyOn(push, 'subscribeWebPush').mockReturnValueOnce(new Promise((r) => (answerLate = r)));
+    member.next({});
+    await answer(world);
+    // The member taps the fix meanwhile: it waits for the first try ...
+    void sut.updateAfresh();
+    await vi.advanceTimersByTimeAsync(TRY_PATIENCE_MS - 1);
+    world.http.expectNone(`${BASE}/webpush`);
+    // ... but not for ever.
+    await vi.advanceTimersByTimeAsync(1);
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    expect(world.logs.some((l) => l[0] === 'web push: no answer from the push service yet')).toBe(
+      true,
+    );
+
+    answerLate({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/late',
+      keys: { p256dh: 'p', auth: 'a' },
+    });
+    await settle();
+    await settle();
+    const late = world.http.expectOne(`${BASE}/webpush/dev%2F1`);
+    expect(JSON.parse(late.request.body as string)).toMatchObject({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/late',
+    });
+    late.flush(null, { status: 204, statusText: '' });
     world.http.verify();
   });
 

@@ -12,6 +12,13 @@ import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
 
 /**
+ * How long a try may keep later ones waiting. A push service that does not answer makes the
+ * browser retry for minutes without settling the subscription; a grant or the member's tap
+ * then starts a try of its own, and the slow one still sends what it gets in the end.
+ */
+export const TRY_PATIENCE_MS = 20_000;
+
+/**
  * Web Push for a phone whose page is closed or frozen: once the member has switched the
  * background service on and allows notices, this browser subscribes with the service's key and
  * the service gets the subscription under the phone's device id. Tried again on every switch-on,
@@ -56,7 +63,7 @@ export class WebPushSubscriptionService {
       return Promise.resolve();
     }
     // One at a time: the member record and the switch often come together.
-    this.running ??= this.run().finally(() => (this.running = null));
+    this.running ??= this.withPatience(this.run()).finally(() => (this.running = null));
     return this.running;
   }
 
@@ -66,6 +73,17 @@ export class WebPushSubscriptionService {
    */
   updateAfresh(): Promise<void> {
     return (this.running ?? Promise.resolve()).then(() => this.update());
+  }
+
+  private withPatience(run: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const patience = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.logger.log('web push: no answer from the push service yet');
+        resolve();
+      }, TRY_PATIENCE_MS);
+    });
+    return Promise.race([run, patience]).finally(() => clearTimeout(timer));
   }
 
   private async run(): Promise<void> {
