@@ -1,3 +1,4 @@
+import { Agent } from 'node:https';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -7,12 +8,16 @@ import {
   switchBackgroundOn,
   waitForPushConnection,
 } from './support/alarm-reception';
-import { openBrowser, type BrowserSession } from './support/browser';
+import { openBrowser, readInPage, replaceTab, type BrowserSession } from './support/browser';
+import { fingerTap } from './support/device';
+import { ENDPOINT_HOST, startPushService, type PushService } from './support/push-service';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1. */
 const BERND = { id: 2, telefon: '+49 151 00000002' };
+/** Anna Berger, unit 1: a second phone, set up while the push service refuses. */
+const ANNA = { id: 1, telefon: '+49 151 00000001' };
 const LINE = '.no-connection';
 const SCREEN = 'app-bereitschaft:not(.ion-page-hidden)';
 
@@ -20,32 +25,90 @@ interface DeviceRow {
   id: string;
   benutzerId: number;
   connected: boolean;
+  webPush: boolean;
 }
+
+/**
+ * The stand-in accepts the subscriptions of the local push service's browser, and anything it
+ * would send to them goes to this machine, where nothing listens on port 443: no push leaves.
+ */
+const STAY_LOCAL = new Agent({
+  lookup: (
+    _host: string,
+    options: { all?: boolean },
+    done: (
+      e: null,
+      address: string | { address: string; family: number }[],
+      family?: number,
+    ) => void,
+  ) =>
+    options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4),
+} as ConstructorParameters<typeof Agent>[0]);
 
 describe('connection watch and alarm readiness', () => {
   let standIn: StandIn;
+  let pushService: PushService;
   let browser: BrowserSession;
   let page: Page;
 
-  /** The device id under which Bernd's browser holds its push connection. */
-  async function connectedDevice(): Promise<string> {
+  /** The device under which the member's browser (Bernd's unless said) holds its push connection. */
+  async function connectedDevice(member = BERND.id): Promise<DeviceRow> {
     const rows = await standIn.dev<DeviceRow[]>('GET', '/devices');
-    const found = rows.filter((d) => d.benutzerId === BERND.id && d.connected);
+    const found = rows.filter((d) => d.benutzerId === member && d.connected);
     expect(found).toHaveLength(1);
-    return found[0].id;
+    return found[0];
   }
 
   /** The state word ("OK" / "Fehlt") of one readiness item. */
-  function state(key: string): Promise<string | null> {
-    return page
+  function state(key: string, on: Page = page): Promise<string | null> {
+    return on
       .locator(`${SCREEN} .readiness-item[data-key="${key}"] .state`)
       .textContent({ timeout: 5000 })
       .then((t) => t?.trim() ?? null);
   }
 
+  /** The label of an item's button, or null without one. */
+  function fixLabel(key: string, on: Page = page): Promise<string | null> {
+    const fix = on.locator(`${SCREEN} .readiness-item[data-key="${key}"] .fix`);
+    return fix
+      .count()
+      .then((n) => (n === 0 ? null : fix.textContent().then((t) => t?.trim() ?? null)));
+  }
+
+  /**
+   * As `state`, but read without a user gesture (Playwright's own reads count as one and
+   * would release the sound): the state word and, with a button, the button's middle.
+   */
+  function untouchedState(key: string): Promise<{ state: string; x: number; y: number } | null> {
+    const item = `${SCREEN} .readiness-item[data-key="${key}"]`;
+    return readInPage(
+      page,
+      `(() => {
+        const state = document.querySelector(${JSON.stringify(item + ' .state')});
+        if (!state) return null;
+        const fix = document.querySelector(${JSON.stringify(item + ' .fix')});
+        const r = fix ? fix.getBoundingClientRect() : { x: 0, y: 0, width: 0, height: 0 };
+        return { state: state.textContent.trim(), x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      })()`,
+    );
+  }
+
+  /** The app's requests to the stand-in's Web Push address since `from` (method, path, status). */
+  async function webPushRequests(from: number, on: Page = page): Promise<string[]> {
+    return (await readProbe(on)).requests
+      .slice(from)
+      .filter((r) => /\/webpush(\/|$)/.test(r.url))
+      .map(
+        (r) =>
+          `${r.method} ${new URL(r.url).pathname.replace(/^.*\/webpush/, '/webpush')} ${r.status}`,
+      );
+  }
+
   beforeAll(async () => {
-    standIn = await startStandIn();
-    browser = await openBrowser();
+    // A push service for the browser's subscriptions: none is reachable from these machines.
+    pushService = await startPushService();
+    standIn = await startStandIn({ webPush: { hosts: [ENDPOINT_HOST], agent: STAY_LOCAL } });
+    browser = await openBrowser({ touch: true, args: pushService.args });
     page = browser.page;
     await installProbe(page);
     await signIn(page, standIn, BERND.telefon);
@@ -56,12 +119,13 @@ describe('connection watch and alarm readiness', () => {
   afterAll(async () => {
     await browser?.close();
     await standIn?.close();
+    await pushService?.close();
   });
 
   it('a black-holed connection is noticed within 30 s, the line appears, and goes when the server is back', async () => {
     await page.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
     await expect.poll(() => state('connection'), { timeout: 10_000 }).toBe('OK');
-    const device = await connectedDevice();
+    const device = (await connectedDevice()).id;
     // The open socket goes silent without a close; the page is not reloaded.
     const started = Date.now();
     await standIn.dev('POST', '/push/blackhole', { device, on: true });
@@ -91,8 +155,11 @@ describe('connection watch and alarm readiness', () => {
     await page.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
     expect(await state('background')).toBe('OK');
     expect(await state('reachable')).toBe('OK');
-    // Notices were granted to this profile.
+    // Notices were granted to this profile, and with the service on the app subscribed.
     expect(await state('notifications')).toBe('OK');
+    await expect.poll(() => state('webPush'), { timeout: 10_000 }).toBe('OK');
+    // The stand-in holds the subscription under this phone's device.
+    expect((await connectedDevice()).webPush).toBe(true);
 
     // Reachability off in the settings: red here, and the alarm list says so too.
     await page.goto(standIn.url + '/tabs/einstellungen');
@@ -119,16 +186,92 @@ describe('connection watch and alarm readiness', () => {
     await page.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
     await expect.poll(() => state('background')).toBe('OK');
 
-    // Notices withdrawn in the browser: red on the next look.
+    // Notices withdrawn in the browser: red on the next look. Without them the app does not
+    // subscribe after the reload, so Web Push is red too, until notices are back.
     await browser.context.clearPermissions();
     await page.reload();
     await expect.poll(() => state('notifications')).toBe('Fehlt');
+    await expect.poll(() => state('webPush')).toBe('Fehlt');
     await browser.context.grantPermissions(['notifications']);
     await page.reload();
     await expect.poll(() => state('notifications')).toBe('OK');
+    await expect.poll(() => state('webPush'), { timeout: 10_000 }).toBe('OK');
 
-    // A browser tab is no installed app, and this browser has no Web Push yet.
+    // A browser tab is no installed app. Headless Chromium cannot turn this green: an app
+    // installed and launched through the DevTools protocol (PWA.install, PWA.launch) still
+    // opens with "display-mode: browser".
     expect(await state('installed')).toBe('Fehlt');
+    // Headless Chromium cannot turn this red: it offers the wake lock to every secure page
+    // (switching the feature off with --disable-blink-features=WakeLock leaves it there), and
+    // outside a secure context the app cannot sign in (no WebCrypto for its protected store),
+    // so this screen is out of reach there.
+    expect(await state('wakeLock')).toBe('OK');
+  });
+
+  it('allowing notices while the screen is open subscribes Web Push at once, without a reload', async () => {
+    await browser.context.clearPermissions();
+    await page.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
+    await expect.poll(() => state('notifications')).toBe('Fehlt');
+    expect(await state('webPush')).toBe('Fehlt');
+    expect(await fixLabel('webPush')).toBe('Benachrichtigungen erlauben');
+    const from = (await readProbe(page)).requests.length;
+
+    // Allowed in the browser's site settings while the page stays open.
+    await browser.context.grantPermissions(['notifications']);
+    await expect.poll(() => state('notifications')).toBe('OK');
+    await expect.poll(() => state('webPush'), { timeout: 10_000 }).toBe('OK');
+    // The key, then the subscription to the stand-in, which took it.
+    const device = (await connectedDevice()).id;
+    await expect
+      .poll(() => webPushRequests(from))
+      .toEqual(['GET /webpush 200', `PUT /webpush/${device} 204`]);
+  });
+
+  it('a phone set up while the push service refuses has Web Push red; its button subscribes once the service takes registrations again', async () => {
+    pushService.refuse(true);
+    const other = await openBrowser({ args: pushService.args });
+    try {
+      const phone = other.page;
+      await installProbe(phone);
+      await signIn(phone, standIn, ANNA.telefon);
+      await switchBackgroundOn(phone);
+      await phone.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
+      // The app tried with notices allowed and the service on; the push service refused.
+      await expect.poll(() => pushService.refused(), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await state('webPush', phone)).toBe('Fehlt');
+      expect(await fixLabel('webPush', phone)).toBe('Web Push einrichten');
+      expect((await connectedDevice(ANNA.id)).webPush).toBe(false);
+
+      pushService.refuse(false);
+      const from = (await readProbe(phone)).requests.length;
+      await phone.locator(`${SCREEN} .readiness-item[data-key="webPush"] .fix`).click();
+      await expect.poll(() => state('webPush', phone), { timeout: 10_000 }).toBe('OK');
+      expect(await fixLabel('webPush', phone)).toBeNull();
+      const device = (await connectedDevice(ANNA.id)).id;
+      await expect
+        .poll(() => webPushRequests(from, phone))
+        .toEqual(['GET /webpush 200', `PUT /webpush/${device} 204`]);
+      expect((await connectedDevice(ANNA.id)).webPush).toBe(true);
+    } finally {
+      pushService.refuse(false);
+      await other.close();
+    }
+  });
+
+  it('sound is red after a load until one real touch on its button releases it', async () => {
+    // A new tab: the app starts again, and nothing has touched it.
+    page = await replaceTab(page);
+    await installProbe(page);
+    await page.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
+    await expect
+      .poll(async () => (await untouchedState('sound'))?.state, { timeout: 10_000 })
+      .toBe('Fehlt');
+    expect(await readInPage(page, 'navigator.userActivation.hasBeenActive')).toBe(false);
+    const fix = (await untouchedState('sound'))!;
+    await fingerTap(page, fix.x, fix.y);
+    await expect
+      .poll(async () => (await untouchedState('sound'))?.state, { timeout: 5000 })
+      .toBe('OK');
   });
 
   it("the test alarm sounds the member's tone with its screen, says how long the tone took, and sends nothing", async () => {

@@ -48,13 +48,15 @@ export async function openBrowser(
     touch?: boolean;
     /** The colour scheme the system asks for; `page.emulateMedia` switches it later. */
     colorScheme?: 'light' | 'dark';
+    /** Further Chromium switches, e.g. those of support/push-service.ts. */
+    args?: string[];
   } = {},
 ): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'vantiro-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
     ignoreDefaultArgs: ['--autoplay-policy=no-user-gesture-required'],
     viewport: options.viewport ?? { width: 412, height: 860 },
     hasTouch: options.touch ?? false,

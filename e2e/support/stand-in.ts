@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_BASE, createServer } from '../../server/src/app';
@@ -78,6 +79,8 @@ export async function startStandIn(
     staticDir?: string;
     /** How many alarms the list request returns (the stand-in's default: 50). */
     alarmListLimit?: number;
+    /** Push service hosts and TLS agent for Web Push (the stand-in's defaults: the browsers'). */
+    webPush?: { hosts?: readonly string[]; agent?: Agent };
   } = {},
 ): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantiro-data-'));
@@ -89,6 +92,7 @@ export async function startStandIn(
     staticDir: options.staticDir ?? APP_DIR,
     apiDelayMs: options.apiDelayMs ?? 0,
     alarmListLimit: options.alarmListLimit,
+    webPush: options.webPush,
     log: options.log ?? ((line) => lines.push(line)),
   });
 

@@ -11,6 +11,7 @@ import { StorageService } from '../storage/storage.service';
 import { AuthenticationService } from './authentication.service';
 import { ConnectionWatchService } from './connection-watch.service';
 import { ReadinessItem, notReadyLine, readiness } from './readiness';
+import { WebPushSubscriptionService } from './web-push-subscription.service';
 
 /** Gathers what decides whether an alarm would reach this phone and sound. */
 @Injectable({ providedIn: 'root' })
@@ -20,6 +21,7 @@ export class ReadinessService {
   private readonly permission = inject(NotificationPermissionPlatform);
   private readonly connection = inject(ConnectionWatchService);
   private readonly audio = inject(AudioPlayerPlatform);
+  private readonly webPushSubscription = inject(WebPushSubscriptionService);
 
   private readonly notifications = toSignal(this.permission.state$, {
     initialValue: 'unsupported' as const,
@@ -68,6 +70,11 @@ export class ReadinessService {
 
   reconnect(): void {
     this.connection.reconnect();
+  }
+
+  /** Subscribes this browser to Web Push now and tells the service; never throws. */
+  subscribeWebPush(): Promise<void> {
+    return this.webPushSubscription.updateAfresh();
   }
 
   unlockSound(): Promise<void> {

@@ -78,7 +78,7 @@ describe('readiness rules', () => {
       'openSettings',
       ['background'],
     ],
-    ['webPush', { webPush: 'not-subscribed' }, 'Nicht eingerichtet.', 'reconnect'],
+    ['webPush', { webPush: 'not-subscribed' }, 'Nicht eingerichtet.', 'subscribeWebPush'],
     [
       'installed',
       { installed: false },

@@ -30,6 +30,7 @@ export type ReadinessKey =
 export type ReadinessAction =
   | { kind: 'requestNotifications'; label: string }
   | { kind: 'reconnect'; label: string }
+  | { kind: 'subscribeWebPush'; label: string }
   | { kind: 'unlockSound'; label: string }
   | { kind: 'openSettings'; label: string }
   | { kind: 'hint'; text: string };
@@ -122,13 +123,14 @@ function webPush(i: ReadinessInput): ReadinessItem {
       reason: 'Nicht möglich: Alarme kommen nur, solange die App offen ist.',
       action: { kind: 'hint', text: 'Die App offen lassen, auch nachts.' },
     };
-  // The app subscribes once notices are allowed and the background service is on.
+  // The app subscribes once notices are allowed and the background service is on; with both
+  // in place, the member can have it tried again.
   const action: ReadinessAction =
     i.notifications !== 'granted'
       ? { kind: 'requestNotifications', label: 'Benachrichtigungen erlauben' }
       : !i.background
         ? { kind: 'openSettings', label: 'Hintergrunddienst einschalten' }
-        : { kind: 'reconnect', label: 'Neu verbinden' };
+        : { kind: 'subscribeWebPush', label: 'Web Push einrichten' };
   return { key: 'webPush', title, ok: false, reason: 'Nicht eingerichtet.', action };
 }
 

@@ -2,22 +2,35 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 
 import { BackgroundModePlatform } from '../platform/background.platform';
-import { PushClientPlatform } from '../platform/push.platform';
+import {
+  NotificationPermissionPlatform,
+  NotificationPermissionState,
+} from '../platform/notification-permission.platform';
+import { PushClientPlatform, WebPushSubscriptionJson } from '../platform/push.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
+import { FakeNotificationPermission } from '../platform/testing/fake-notification-permission.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { BASE, settle, setUpApi, type ApiWorld } from '../api/testing/api-test-bed';
 import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
-import { WebPushSubscriptionService } from './web-push-subscription.service';
+import { TRY_PATIENCE_MS, WebPushSubscriptionService } from './web-push-subscription.service';
 
 const KEY = 'B' + 'A'.repeat(86);
 
-async function setup(options: { token?: string | null; background?: string | null } = {}) {
+interface Options {
+  token?: string | null;
+  background?: string | null;
+  /** The notice permission when the app starts; allowed unless said otherwise. */
+  notices?: NotificationPermissionState;
+}
+
+async function setup(options: Options = {}) {
   const member = new BehaviorSubject<object | null>(null);
   const world: ApiWorld = await setUpApi({
     extra: [
       { provide: PushClientPlatform, useClass: FakePushClient },
       { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
+      { provide: NotificationPermissionPlatform, useClass: FakeNotificationPermission },
       {
         provide: AuthenticationService,
         useValue: { getToken: () => options.token ?? null, getBenutzer: member },
@@ -28,9 +41,22 @@ async function setup(options: { token?: string | null; background?: string | nul
   if (options.background !== null) world.storage.set('background', options.background ?? 'true');
   const push = TestBed.inject(PushClientPlatform) as FakePushClient;
   const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
+  const permission = TestBed.inject(NotificationPermissionPlatform) as FakeNotificationPermission;
+  permission.state$.next(options.notices ?? 'granted');
+  // As the browser does: no subscription while notices are not allowed.
+  if (permission.state$.value !== 'granted') push.subscription = null;
   const sut = TestBed.inject(WebPushSubscriptionService);
   sut.init();
-  return { sut, world, push, background, member };
+  return { sut, world, push, background, member, permission };
+}
+
+/** The member allows notices: from here on the browser gives a subscription. */
+function grant(push: FakePushClient, permission: FakeNotificationPermission) {
+  push.subscription = {
+    endpoint: 'https://fcm.googleapis.com/fcm/send/granted',
+    keys: { p256dh: 'p', auth: 'a' },
+  };
+  permission.state$.next('granted');
 }
 
 /** Answers the key request and, when one comes, the subscription. */
@@ -42,6 +68,8 @@ async function answer(world: ApiWorld, key = KEY) {
 }
 
 describe('Web Push subscription', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('subscribes when the background service is switched on, and sends it under the device id', async () => {
     const { world, push, background } = await setup({ token: 't' });
     background.enable();
@@ -60,16 +88,102 @@ describe('Web Push subscription', () => {
     world.http.verify();
   });
 
-  it.each<[string, { token?: string | null; background?: string | null }]>([
+  it.each<[string, Options]>([
     ['the background service is off', { token: 't', background: 'false' }],
     ['it was never switched', { token: 't', background: null }],
     ['nobody is signed in', { token: null }],
-  ])('asks nothing when %s', async (_, options) => {
-    const { world, push, member } = await setup(options);
+  ])('asks nothing when %s: not for a member record, not for a grant', async (_, options) => {
+    const { world, push, member, permission } = await setup({ ...options, notices: 'default' });
     member.next({});
+    grant(push, permission);
     await settle();
     world.http.verify();
     expect(push.subscribeCalls).toEqual([]);
+  });
+
+  it('subscribes as soon as the member allows notices while the service is on', async () => {
+    const { world, push, background, permission } = await setup({
+      token: 't',
+      notices: 'default',
+    });
+    background.enable();
+    await answer(world);
+    world.http.verify();
+
+    grant(push, permission);
+    await answer(world);
+    expect(push.subscribeCalls).toEqual([KEY, KEY]);
+    const put = world.http.expectOne(`${BASE}/webpush/dev%2F1`);
+    expect(JSON.parse(put.request.body as string)).toEqual(push.subscription);
+    put.flush(null, { status: 204, statusText: 'No Content' });
+    world.http.verify();
+  });
+
+  it('a grant during a try under way, which found notices not allowed, tries once more after it', async () => {
+    const { world, push, member, permission } = await setup({ token: 't', notices: 'default' });
+    member.next({});
+    await settle();
+    // The key request of the first try is still open when the member allows notices; that
+    // try had already found them not allowed, so it ends without a subscription.
+    const first = world.http.expectOne(`${BASE}/webpush`);
+    permission.state$.next('granted');
+    first.flush({ publicKey: KEY });
+    await settle();
+    await settle();
+    expect(push.subscribeCalls).toEqual([KEY]);
+    world.http.expectNone(`${BASE}/webpush/dev%2F1`);
+
+    push.subscription = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/granted',
+      keys: { p256dh: 'p', auth: 'a' },
+    };
+    await answer(world);
+    expect(push.subscribeCalls).toEqual([KEY, KEY]);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    world.http.verify();
+  });
+
+  it('notices allowed already at start ask nothing by themselves: the member record does, once', async () => {
+    const { world, member } = await setup({ token: 't' });
+    await settle();
+    world.http.verify();
+    member.next({});
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    world.http.verify();
+  });
+
+  it('a try the push service leaves unanswered holds up later ones for 20 s only; its late answer is sent too', async () => {
+    vi.useFakeTimers();
+    const { sut, world, push, member } = await setup({ token: 't' });
+    let answerLate!: (s: WebPushSubscriptionJson) => void;
+    vi.spyOn(push, 'subscribeWebPush').mockReturnValueOnce(new Promise((r) => (answerLate = r)));
+    member.next({});
+    await answer(world);
+    // The member taps the fix meanwhile: it waits for the first try ...
+    void sut.updateAfresh();
+    await vi.advanceTimersByTimeAsync(TRY_PATIENCE_MS - 1);
+    world.http.expectNone(`${BASE}/webpush`);
+    // ... but not for ever.
+    await vi.advanceTimersByTimeAsync(1);
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    expect(world.logs.some((l) => l[0] === 'web push: no answer from the push service yet')).toBe(
+      true,
+    );
+
+    answerLate({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/late',
+      keys: { p256dh: 'p', auth: 'a' },
+    });
+    await settle();
+    await settle();
+    const late = world.http.expectOne(`${BASE}/webpush/dev%2F1`);
+    expect(JSON.parse(late.request.body as string)).toMatchObject({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/late',
+    });
+    late.flush(null, { status: 204, statusText: '' });
+    world.http.verify();
   });
 
   it('sends nothing without a subscription (notices not allowed) and tries again later', async () => {

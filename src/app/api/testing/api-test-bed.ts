@@ -1,5 +1,5 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Provider } from '@angular/core';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { vi } from 'vitest';
@@ -37,7 +37,10 @@ export interface ApiWorld {
  * and fakes for router, notices and log.
  */
 export async function setUpApi(
-  options: { protected?: Record<string, string>; extra?: Provider[] } = {},
+  options: {
+    protected?: Record<string, string>;
+    extra?: (Provider | EnvironmentProviders)[];
+  } = {},
 ): Promise<ApiWorld> {
   const protectedArea = new FakeProtectedStorage(options.protected ?? {});
   const router = { navigate: vi.fn(() => Promise.resolve(true)), url: '/' };

@@ -54,6 +54,9 @@ export class BereitschaftPage implements ViewWillEnter {
       case 'reconnect':
         this.readinessService.reconnect();
         return;
+      case 'subscribeWebPush':
+        void this.readinessService.subscribeWebPush();
+        return;
       case 'unlockSound':
         void this.readinessService
           .unlockSound()

@@ -1,0 +1,131 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BehaviorSubject } from 'rxjs';
+
+import { BASE, settle, setUpApi, type ApiWorld } from '../../api/testing/api-test-bed';
+import { AudioPlayerPlatform } from '../../platform/audio.platform';
+import {
+  BackgroundModePlatform,
+  PowerManagementPlatform,
+} from '../../platform/background.platform';
+import {
+  NotificationPermissionPlatform,
+  NotificationPermissionState,
+} from '../../platform/notification-permission.platform';
+import { PushClientPlatform } from '../../platform/push.platform';
+import { FakeAudioPlayer } from '../../platform/testing/fake-audio';
+import {
+  FakeBackgroundMode,
+  FakePowerManagement,
+} from '../../platform/testing/fake-background.platform';
+import { FakeNotificationPermission } from '../../platform/testing/fake-notification-permission.platform';
+import { FakePushClient } from '../../platform/testing/fake-push.platform';
+import { AlarmService } from '../../services/alarm.service';
+import { AuthenticationService } from '../../services/authentication.service';
+import { DeviceService } from '../../services/device.service';
+import { WebPushSubscriptionService } from '../../services/web-push-subscription.service';
+import { BereitschaftPage } from './bereitschaft.page';
+
+const KEY = 'B' + 'A'.repeat(86);
+
+/**
+ * The screen over the real readiness and Web Push services: a signed-in member with the
+ * background service on, the app started (so the Web Push service listens), fakes below.
+ */
+async function setup(notices: NotificationPermissionState) {
+  const world: ApiWorld = await setUpApi({
+    extra: [
+      provideIonicAngular(),
+      provideRouter([]),
+      // The real router instead of the test bed's fake one: the back button listens to its events.
+      { provide: Router, useClass: Router },
+      { provide: PushClientPlatform, useClass: FakePushClient },
+      { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
+      { provide: PowerManagementPlatform, useClass: FakePowerManagement },
+      { provide: NotificationPermissionPlatform, useClass: FakeNotificationPermission },
+      { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      {
+        provide: AuthenticationService,
+        useValue: {
+          getToken: () => 't',
+          getBenutzer: new BehaviorSubject<object | null>({ alarmierbar: true }),
+        },
+      },
+      { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('dev-1') } },
+      { provide: AlarmService, useValue: { probeResult: signal(null) } },
+    ],
+  });
+  world.storage.set('background', 'true');
+  const push = TestBed.inject(PushClientPlatform) as FakePushClient;
+  const permission = TestBed.inject(NotificationPermissionPlatform) as FakeNotificationPermission;
+  permission.state$.next(notices);
+  // As the browser does: no subscription while notices are not allowed.
+  const subscribe = push.subscribeWebPush.bind(push);
+  vi.spyOn(push, 'subscribeWebPush').mockImplementation((key) =>
+    permission.state$.value === 'granted' ? subscribe(key) : Promise.resolve(null),
+  );
+  TestBed.inject(WebPushSubscriptionService).init();
+  const fixture = TestBed.createComponent(BereitschaftPage);
+  const el = fixture.nativeElement as HTMLElement;
+  const item = (key: string) => el.querySelector(`.readiness-item[data-key="${key}"]`)!;
+  const state = (key: string) => item(key).querySelector('.state')?.textContent?.trim();
+  const fix = (key: string) => item(key).querySelector('.fix') as HTMLElement | null;
+  /** Answers the key request the start made, which found no subscription. */
+  const started = async () => {
+    await settle();
+    world.http.expectOne(`${BASE}/webpush`).flush({ publicKey: KEY });
+    await settle();
+    await fixture.whenStable();
+  };
+  return { world, push, permission, fixture, state, fix, started };
+}
+
+/** Answers the key request, then expects the subscription under the device id. */
+async function expectSubscriptionSent(world: ApiWorld, push: FakePushClient) {
+  await settle();
+  world.http.expectOne(`${BASE}/webpush`).flush({ publicKey: KEY });
+  await settle();
+  await settle();
+  const put = world.http.expectOne(`${BASE}/webpush/dev-1`);
+  expect(put.request.method).toBe('PUT');
+  expect(JSON.parse(put.request.body as string)).toEqual(push.subscription);
+  put.flush(null, { status: 204, statusText: 'No Content' });
+  world.http.verify();
+}
+
+describe('readiness screen: Web Push', () => {
+  it("the Web Push item's button subscribes this browser and the item turns green", async () => {
+    const { world, push, fixture, state, fix, started } = await setup('granted');
+    // The start's try failed (e.g. the push service was not reachable then).
+    push.subscription = null;
+    await started();
+    push.subscription = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/later',
+      keys: { p256dh: 'p', auth: 'a' },
+    };
+    expect(state('webPush')).toBe('Fehlt');
+    expect(fix('webPush')?.textContent?.trim()).toBe('Web Push einrichten');
+
+    fix('webPush')!.click();
+    await expectSubscriptionSent(world, push);
+    expect(push.reconnects).toBe(0);
+    await fixture.whenStable();
+    expect(state('webPush')).toBe('OK');
+    expect(fix('webPush')).toBeNull();
+  });
+
+  it('allowing notices on this screen subscribes Web Push at once', async () => {
+    const { world, push, fixture, state, fix, started } = await setup('default');
+    await started();
+    expect(push.subscribeCalls).toEqual([]);
+    expect([state('notifications'), state('webPush')]).toEqual(['Fehlt', 'Fehlt']);
+    expect(fix('webPush')?.textContent?.trim()).toBe('Benachrichtigungen erlauben');
+
+    fix('notifications')!.click();
+    await expectSubscriptionSent(world, push);
+    await fixture.whenStable();
+    expect([state('notifications'), state('webPush')]).toEqual(['OK', 'OK']);
+  });
+});
