@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 
 const APP = resolve(import.meta.dirname, '../src/app');
+const ENVIRONMENTS = resolve(import.meta.dirname, '../src/environments');
 
 /** Layers from the bottom up; each may import itself and everything listed for it. */
 const ALLOWED = {
@@ -29,6 +30,9 @@ function placeOf(file) {
 }
 
 const isWebImpl = (rel) => rel.startsWith(`platform${sep}web${sep}`);
+/** Fakes and fixtures (`platform/testing/`, `model/testing/`, ...), and the tests themselves. */
+const isTestOnly = (rel) => rel.split(sep).includes('testing') || rel.endsWith('.test.ts');
+const under = (dir, file) => !relative(dir, file).startsWith('..');
 const PROVIDERS = `platform${sep}platform.providers.ts`;
 
 export default {
@@ -45,9 +49,21 @@ export default {
         function check(node, source, lazy) {
           const spec = source.value;
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const to = placeOf(resolve(dirname(context.filename), spec));
-          if (!to) return;
+          const target = resolve(dirname(context.filename), spec);
           const report = (message) => context.report({ node: source, message });
+          if (under(ENVIRONMENTS, target)) {
+            if (from.layer !== 'config' && !isWebImpl(from.rel) && !isTestOnly(from.rel)) {
+              report(
+                'src/environments (build settings) is read by config/ and platform/web/ only.',
+              );
+            }
+            return;
+          }
+          const to = placeOf(target);
+          if (!to) return;
+          if (isTestOnly(to.rel) && !isTestOnly(from.rel)) {
+            return report('Fakes and fixtures (testing/) are for tests only.');
+          }
           if (isWebImpl(to.rel) && !isWebImpl(from.rel) && from.rel !== PROVIDERS) {
             return report('platform/web is wired only by platform/platform.providers.ts.');
           }
