@@ -1,4 +1,4 @@
-// The app's layer map as a lint rule: which folder of src/app may import which. Import specifiers
+// The app's layer map as a lint rule: which folder of src/app may import which. Import paths
 // are resolved against the importing file, so relative paths of any depth are checked alike.
 import { existsSync, statSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
@@ -47,9 +47,9 @@ export default {
         const from = placeOf(context.filename);
         if (!from) return {};
         function check(node, source, lazy) {
-          const spec = source.value;
-          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const target = resolve(dirname(context.filename), spec);
+          const importPath = source.value;
+          if (typeof importPath !== 'string' || !importPath.startsWith('.')) return;
+          const target = resolve(dirname(context.filename), importPath);
           const report = (message) => context.report({ node: source, message });
           if (under(ENVIRONMENTS, target)) {
             if (from.layer !== 'config' && !isWebImpl(from.rel) && !isTestOnly(from.rel)) {

@@ -1,4 +1,4 @@
-import { inject, Injectable, Injector, ProviderToken } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import {
   NavigationCancel,
   NavigationCancellationCode,
@@ -64,16 +64,13 @@ export class StartupService {
   }
 
   private async sequence(): Promise<void> {
-    const get = <T>(token: ProviderToken<T>) => this.injector.get(token);
-    const [device, auth, power, push, webPush, background, storage] = [
-      get(DeviceService),
-      get(AuthenticationService),
-      get(PowerService),
-      get(PushService),
-      get(WebPushSubscriptionService),
-      get(BackgroundModePlatform),
-      get(StorageService),
-    ];
+    const device = this.injector.get(DeviceService);
+    const auth = this.injector.get(AuthenticationService);
+    const power = this.injector.get(PowerService);
+    const push = this.injector.get(PushService);
+    const webPush = this.injector.get(WebPushSubscriptionService);
+    const background = this.injector.get(BackgroundModePlatform);
+    const storage = this.injector.get(StorageService);
     // The device record carries the app version into the first write of the member.
     try {
       await device.init();

@@ -230,6 +230,8 @@ describe('web audio', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(made).toBe(0);
     await need(player);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made).toBe(1);
     player.prepare();
     await vi.advanceTimersByTimeAsync(0);
     expect(made).toBe(1);
