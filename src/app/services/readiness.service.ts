@@ -35,6 +35,12 @@ export class ReadinessService {
     inject(AuthenticationService).getBenutzer.pipe(map((b) => (b ? b.alarmierbar === true : null))),
     { initialValue: null },
   );
+  constructor() {
+    // The player learns whether sound is held back only once it is readied; alarm tones
+    // switched on do that at start, but the sound item must be true while they are off too.
+    this.audio.prepare();
+  }
+
   /** Facts the platform only answers when asked; asked again by `refresh`. */
   private readonly asked = signal(this.ask());
 
@@ -53,14 +59,9 @@ export class ReadinessService {
   );
   readonly line: Signal<string | null> = computed(() => notReadyLine(this.items()));
 
-  /**
-   * Reads the facts again that no stream reports (installed, wake lock), and readies the
-   * player: it learns whether sound is held back only then. Alarm tones switched on ready it
-   * at start, but the sound item must be true while they are off too.
-   */
+  /** Reads the facts again that no stream reports (installed, wake lock). */
   refresh(): void {
     this.asked.set(this.ask());
-    this.audio.prepare();
   }
 
   requestNotifications(): Promise<unknown> {

@@ -95,16 +95,6 @@ async function expectSubscriptionSent(world: ApiWorld, push: FakePushClient) {
   world.http.verify();
 }
 
-describe('readiness screen: sound', () => {
-  it('readies the player on entry, so the sound item can tell a block also with alarm tones off', async () => {
-    const { fixture } = await setup('granted');
-    const player = TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer;
-    expect(player.prepared).toBe(0);
-    fixture.componentInstance.ionViewWillEnter();
-    expect(player.prepared).toBe(1);
-  });
-});
-
 describe('readiness screen: Web Push', () => {
   it("the Web Push item's button subscribes this browser and the item turns green", async () => {
     const { world, push, fixture, state, fix, started } = await setup('granted');
