@@ -92,12 +92,6 @@ export class FakeAudioPlayer extends AudioPlayerPlatform {
     this.blocked$.next(false);
   }
 
-  prepared = 0;
-
-  override prepare(): void {
-    this.prepared++;
-  }
-
   override prefetch(paths: readonly string[]): void {
     this.prefetched.push(...paths);
   }
