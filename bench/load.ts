@@ -3,9 +3,9 @@
 //   - the app against a bare Ionic tabs app of the same versions and build settings
 //     (bench/tabs-app): initial JS, first contentful paint, first control visible, Lighthouse;
 //   - the signed-in alarm list at 50 and at 2,000 alarms (an archive of past alarms): first
-//     card, DOM elements, long tasks while scrolling to the end (100 px a frame), push of a late
-//     alarm → its card in the list in view, push of an alarm that is on → its screen → back →
-//     its card visible.
+//     card, DOM elements, push of a late alarm → its card in the list in view, push of an alarm
+//     that is on → its screen → back → its card visible (and the long tasks until the alarm
+//     screen is gone), then long tasks while scrolling to the end (100 px a frame).
 // Each run has a fresh browser context with an empty cache; the runs of the two sides take
 // turns, and every figure is the median of its runs. The machines are shared and noisy: only
 // the ratios measured in one run hold.
@@ -125,6 +125,9 @@ interface ListSample {
   longestTaskMs: number;
   pushToCard: number;
   back: number;
+  /** Long tasks from the press on the close button until the alarm screen is gone. */
+  backLongTasks: number;
+  backLongestMs: number;
 }
 
 interface ListFixture {
@@ -280,6 +283,19 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
       async () => (await window.__benchBack!) - window.__bench.pressed!,
     );
 
+    // Ionic removes the alarm screen once its leaving transition has ended. The scroll starts
+    // after that, so that it measures the list alone; the way back has its own figures.
+    await page.waitForFunction(
+      () => document.querySelector('app-alarmierung') === null,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    const backTasks = await page.evaluate(() =>
+      window.__bench.longTasks.filter((t) => t.start >= window.__bench.pressed!),
+    );
+
     const scroll = await page.evaluate(
       (step) => window.__bench.scrollListToEnd(step),
       SCROLL_STEP_PX,
@@ -307,6 +323,8 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
       longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
       pushToCard,
       back,
+      backLongTasks: backTasks.length,
+      backLongestMs: Math.max(0, ...backTasks.map((t) => t.duration)),
     };
   } finally {
     await context.close().catch(() => undefined);
@@ -555,6 +573,14 @@ async function main(): Promise<void> {
       fmt(back.a),
       fmt(back.b),
       ratio(back.b, back.a),
+    );
+    const backTasks = pair((s) => s.backLongTasks);
+    const backLongest = pair((s) => s.backLongestMs);
+    row(
+      '  long tasks on the way back (n / longest ms)',
+      `${fmt(backTasks.a)} / ${fmt(backLongest.a)}`,
+      `${fmt(backTasks.b)} / ${fmt(backLongest.b)}`,
+      '',
     );
     checks.push(
       { what: `first card at ${big} ≤ 1.3× at ${small}`, value: card.b / card.a, limit: 1.3 },

@@ -1,5 +1,6 @@
 // Runs every benchmark in turn (the app is built once, by the first) and fails when any
-// missed its target. Arguments go to each benchmark: `npm run bench -- --no-build`.
+// missed its target. Names pick some: `npm run bench -- load chat-conversation`; other
+// arguments go to each benchmark: `npm run bench -- --no-build`.
 import { spawnSync } from 'node:child_process';
 
 const BENCHES = [
@@ -9,9 +10,19 @@ const BENCHES = [
   'bench/load.ts',
 ];
 
+const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const options = process.argv.slice(2).filter((a) => a.startsWith('-'));
+const unknown = names.filter((n) => !BENCHES.includes(`bench/${n}.ts`));
+if (unknown.length > 0) {
+  console.error(`no such benchmark: ${unknown.join(', ')}`);
+  process.exit(2);
+}
+const chosen =
+  names.length > 0 ? BENCHES.filter((f) => names.some((n) => f === `bench/${n}.ts`)) : BENCHES;
+
 let failed = 0;
-BENCHES.forEach((file, i) => {
-  const args = process.argv.slice(2);
+chosen.forEach((file, i) => {
+  const args = [...options];
   if (i > 0 && !args.includes('--no-build')) args.push('--no-build');
   console.log(`\n=== ${file} ===`);
   const r = spawnSync('npx', ['tsx', file, ...args], { stdio: 'inherit' });

@@ -41,14 +41,14 @@ async function closeAlarmScreen(page: Page): Promise<void> {
 async function inView(page: Page, id: number): Promise<boolean> {
   const list = (await page.locator(LIST).boundingBox())!;
   const card = await visible(page, 'app-alarmierungen')
-    .locator(`ion-card[data-id="${id}"]`)
+    .locator(`.alarm-card[data-id="${id}"]`)
     .boundingBox();
   return !!card && card.y >= list.y - 1 && card.y < list.y + list.height;
 }
 
 function cardIds(page: Page): Promise<number[]> {
   return visible(page, 'app-alarmierungen')
-    .locator('ion-card.alarm-card')
+    .locator('.alarm-card')
     .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-id'))));
 }
 
@@ -77,7 +77,7 @@ describe('an archive of 2,000 alarms in the list', () => {
     page = browser.page;
     await installProbe(page);
     await signIn(page, standIn, BERND.telefon);
-    await visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').first().waitFor();
+    await visible(page, 'app-alarmierungen').locator('.alarm-card').first().waitFor();
     // The login screen has faded out.
     await page.locator('app-login').waitFor({ state: 'hidden' });
   }, 240_000);
@@ -96,7 +96,7 @@ describe('an archive of 2,000 alarms in the list', () => {
     await expect.poll(async () => (await cardIds(page)).at(-1)).toBe(oldest);
     expect(await inView(page, oldest)).toBe(true);
     expect((await cardIds(page)).length).toBeLessThan(40);
-    const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${oldest}"]`);
+    const card = visible(page, 'app-alarmierungen').locator(`.alarm-card[data-id="${oldest}"]`);
     expect(await card.locator('.alarm-text').textContent()).toBe(
       'Archiv 0\nmit zweiter Zeile und etwas mehr Text',
     );
@@ -112,7 +112,7 @@ describe('an archive of 2,000 alarms in the list', () => {
   });
 
   it('an answer given on the alarm screen shows in its card', async () => {
-    const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${oldest}"]`);
+    const card = visible(page, 'app-alarmierungen').locator(`.alarm-card[data-id="${oldest}"]`);
     await card.click();
     await page.waitForURL((url) => url.pathname === `/alarmierung/${oldest}`);
     await visible(page, 'app-alarmierung').locator('.rueckmeldung-button').click();
@@ -140,7 +140,7 @@ describe('an archive of 2,000 alarms in the list', () => {
     await closeAlarmScreen(page);
 
     await expect.poll(async () => (await cardIds(page)).slice(0, 2)).toEqual([alarm.id, newest]);
-    const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${alarm.id}"]`);
+    const card = visible(page, 'app-alarmierungen').locator(`.alarm-card[data-id="${alarm.id}"]`);
     expect(await card.locator('.alarm-text').textContent()).toBe('Neu: Brand Scheune');
     expect(await inView(page, alarm.id)).toBe(true);
   });

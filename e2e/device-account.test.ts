@@ -80,7 +80,7 @@ describe('device and account screen in the browser', () => {
     await page.waitForURL('**/tabs/alarmierungen');
     // Bergdorf's one seeded alarm, and none of Talheim's three.
     await expect
-      .poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count())
+      .poll(() => visible(page, 'app-alarmierungen').locator('.alarm-card').count())
       .toBe(1);
     expect(await page.evaluate((key) => localStorage.getItem(key), storedKey('einheit'))).toBe('2');
 

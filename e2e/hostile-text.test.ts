@@ -64,7 +64,7 @@ describe('texts from the service are shown as text', () => {
     // On to the list inside the app, no reload: the card shows the cut text, as text.
     await screen.locator('.close-button').click();
     await page.waitForURL('**/tabs/alarmierungen');
-    const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${alarm.id}"]`);
+    const card = visible(page, 'app-alarmierungen').locator(`.alarm-card[data-id="${alarm.id}"]`);
     await expect
       .poll(() => card.locator('.alarm-text').textContent())
       .toBe(Array.from(HOSTILE).slice(0, 90).join('') + '..');
@@ -75,7 +75,7 @@ describe('texts from the service are shown as text', () => {
     expect(
       await page
         // The cards carry the service's texts; the list's own readiness link is no card.
-        .locator('app-alarmierungen ion-card :is(img, script, a)')
+        .locator('app-alarmierungen .alarm-card :is(img, script, a)')
         .count(),
     ).toBe(0);
     expect(dialogs).toEqual([]);
@@ -121,11 +121,11 @@ describe('texts from the service are shown as text', () => {
     await screen.locator('.close-button').click();
     await page.waitForURL('**/tabs/alarmierungen');
     const list = visible(page, 'app-alarmierungen');
-    await list.locator(`ion-card[data-id="${tall.id}"]`).waitFor();
-    await list.locator(`ion-card[data-id="${alarm.id}"]`).waitFor();
+    await list.locator(`.alarm-card[data-id="${tall.id}"]`).waitFor();
+    await list.locator(`.alarm-card[data-id="${alarm.id}"]`).waitFor();
     for (const id of [tall.id, alarm.id]) {
-      const [card] = await spill(`app-alarmierungen ion-card[data-id="${id}"]`);
-      const [text] = await spill(`app-alarmierungen ion-card[data-id="${id}"] .alarm-text`);
+      const [card] = await spill(`app-alarmierungen .alarm-card[data-id="${id}"]`);
+      const [text] = await spill(`app-alarmierungen .alarm-card[data-id="${id}"] .alarm-text`);
       expect(card.right).toBeLessThanOrEqual(width);
       expect(card.height).toBeLessThan(260);
       expect(text.unclipped).toBe(false);

@@ -74,7 +74,7 @@ describe('the road of one alarm', () => {
       .toEqual(['ausloesen', 'alarmierungen', 'monitor', 'chat', 'einstellungen']);
     // The demo unit's alarms arrive in place of the placeholders.
     await expect
-      .poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count())
+      .poll(() => visible(page, 'app-alarmierungen').locator('.alarm-card').count())
       .toBeGreaterThan(0);
     expect(await visible(page, 'app-alarmierungen').locator('ion-card.placeholder').count()).toBe(
       0,
@@ -172,7 +172,7 @@ describe('the road of one alarm', () => {
     // Closing leads to the list, whose card of this alarm shows the answer.
     await visible(page, 'app-alarmierung').locator('.close-button').click();
     await page.waitForURL('**/tabs/alarmierungen');
-    const card = visible(page, 'app-alarmierungen').locator(`ion-card[data-id="${alarm.id}"]`);
+    const card = visible(page, 'app-alarmierungen').locator(`.alarm-card[data-id="${alarm.id}"]`);
     await expect
       .poll(() => card.locator('.teilnahme-band').textContent(), { timeout: 5000 })
       .toBe('Ich komme jetzt');

@@ -92,7 +92,7 @@ describe('sign-in', () => {
       }
       // Both loads of the list have been answered before the service forgets the token.
       await expect
-        .poll(() => visible(page, 'app-alarmierungen').locator('ion-card.alarm-card').count())
+        .poll(() => visible(page, 'app-alarmierungen').locator('.alarm-card').count())
         .toBeGreaterThan(0);
       await page.waitForLoadState('networkidle');
 

@@ -80,7 +80,7 @@ describe('alarm list', () => {
       el.querySelectorAll('ion-card.placeholder')[0].querySelectorAll('ion-skeleton-text'),
     ).toHaveLength(4);
     await show([]);
-    expect(el.querySelectorAll('ion-card')).toHaveLength(0);
+    expect(el.querySelectorAll('ion-card, .alarm-card')).toHaveLength(0);
   });
 
   it('asks for the list when created and again on every entry', () => {
@@ -94,7 +94,7 @@ describe('alarm list', () => {
   it('keeps the service order and the card of an alarm that comes again, updating it in place', async () => {
     const { el, show } = setup();
     await show([alarm({ id: 3, text: 'drei' }), alarm({ id: 1, text: 'eins' })]);
-    const cards = Array.from(el.querySelectorAll('ion-card'));
+    const cards = Array.from(el.querySelectorAll('.alarm-card'));
     expect(cards.map((c) => c.getAttribute('data-id'))).toEqual(['3', '1']);
     expect(cards[1].querySelector('.teilnahme-band')).toBeNull();
 
@@ -103,7 +103,7 @@ describe('alarm list', () => {
       alarm({ id: '3', text: 'drei' }),
       alarm({ id: 1, text: 'eins', teilnahme: 'now' }),
     ]);
-    const again = Array.from(el.querySelectorAll('ion-card'));
+    const again = Array.from(el.querySelectorAll('.alarm-card'));
     expect(again[0]).toBe(cards[0]);
     expect(again[1]).toBe(cards[1]);
     const band = again[1].querySelector('.teilnahme-band');
@@ -115,7 +115,7 @@ describe('alarm list', () => {
     const { el, show } = setup();
     const archive = Array.from({ length: 2000 }, (_, i) => alarm({ id: 2000 - i, text: `A${i}` }));
     await show(archive);
-    const cards = Array.from(el.querySelectorAll('ion-card.alarm-card'));
+    const cards = Array.from(el.querySelectorAll('.alarm-card'));
     expect(cards.length).toBeGreaterThan(5);
     expect(cards.length).toBeLessThan(40);
     expect(cards.map((c) => c.getAttribute('data-id'))).toEqual(
@@ -123,7 +123,7 @@ describe('alarm list', () => {
     );
 
     await show([alarm({ id: 2001, text: 'neu' }), ...archive]);
-    const after = Array.from(el.querySelectorAll('ion-card.alarm-card'));
+    const after = Array.from(el.querySelectorAll('.alarm-card'));
     expect(after[0].getAttribute('data-id')).toBe('2001');
     expect(after[0].querySelector('.alarm-text')?.textContent).toBe('neu');
     // The same elements, one place further down.
@@ -172,12 +172,16 @@ describe('alarm list', () => {
   ])('%s (%j) shows %s, highlighted: %s, named %s', async (_, fields, icon, highlighted, name) => {
     const { el, show } = setup();
     await show([alarm(fields)]);
-    const ionIcon = el.querySelector('.alarm-heading ion-icon')!;
-    expect(ionIcon.getAttribute('name')).toBe(icon);
-    expect(ionIcon.classList.contains('highlighted')).toBe(highlighted);
+    const svg = el.querySelector('.alarm-heading svg.kind-icon')!;
+    expect(svg.getAttribute('data-icon')).toBe(icon);
+    // The bell is one filled shape, the information sign an outline.
+    expect(svg.querySelectorAll('path')).toHaveLength(icon === 'notifications' ? 1 : 4);
+    expect(svg.querySelector('.outline') !== null).toBe(icon !== 'notifications');
+    expect(svg.classList.contains('highlighted')).toBe(highlighted);
     // Only the icon tells an alarm from a notice, so a screen reader must be able to say it.
-    expect(ionIcon.getAttribute('aria-label')).toBe(name);
-    expect(ionIcon.getAttribute('aria-hidden')).toBeNull();
+    expect(svg.getAttribute('role')).toBe('img');
+    expect(svg.getAttribute('aria-label')).toBe(name);
+    expect(svg.getAttribute('aria-hidden')).toBeNull();
   });
 
   it('heads a card with the local time and " Uhr"', async () => {
@@ -192,7 +196,7 @@ describe('alarm list', () => {
     const { el, show } = setup();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     await show([alarm({ id: 42 })]);
-    (el.querySelector('ion-card') as HTMLElement).click();
+    (el.querySelector('.alarm-card') as HTMLElement).click();
     expect(navigate).toHaveBeenCalledWith('/alarmierung/42');
   });
 

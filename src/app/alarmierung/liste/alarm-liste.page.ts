@@ -5,18 +5,14 @@ import { Router, RouterLink } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { informationCircleOutline, notifications } from 'ionicons/icons';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
@@ -58,10 +54,8 @@ export function rowKey(alarmierung: Alarmierung): number {
     IonCard,
     IonCardContent,
     IonCardHeader,
-    IonCardTitle,
     IonContent,
     IonHeader,
-    IonIcon,
     IonRefresher,
     IonRefresherContent,
     IonSkeletonText,
@@ -90,7 +84,6 @@ export class AlarmListePage implements ViewWillEnter {
   readonly trackRow = (_: number, alarmierung: Alarmierung) => rowKey(alarmierung);
 
   constructor() {
-    addIcons({ notifications, informationCircleOutline });
     this.api.getAlarmierungenFromApi();
   }
 
