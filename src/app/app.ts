@@ -1,4 +1,4 @@
-import { afterNextRender, Component, computed, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -68,6 +68,6 @@ export class App {
     // instead of waiting behind the start of push handling and the background service.
     const startup = inject(StartupService);
     startup.watchFirstAddress();
-    afterNextRender(() => void setTimeout(() => void startup.start()));
+    startup.scheduleStart();
   }
 }

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 
@@ -156,5 +157,46 @@ describe('start of the app', () => {
     await router.navigateByUrl('/tabs/chat');
     await new Promise((r) => setTimeout(r, 0));
     expect(router.url).toBe('/tabs/alarmierungen');
+  });
+
+  describe('when it is scheduled', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** Lets renders and timers run, as the browser would between tasks. */
+    async function settle(ms = 0) {
+      TestBed.inject(ApplicationRef).tick();
+      await vi.advanceTimersByTimeAsync(ms);
+    }
+
+    it('starts right after the next render when signed in, without waiting for a screen', async () => {
+      vi.useFakeTimers();
+      const { sut, device } = setup({ token: true });
+      sut.scheduleStart();
+      expect(device.init).not.toHaveBeenCalled();
+      await settle();
+      expect(device.init).toHaveBeenCalledTimes(1);
+    });
+
+    it('waits for the first screen when signed out, and then starts', async () => {
+      vi.useFakeTimers();
+      const { sut, device } = setup({ token: false });
+      sut.scheduleStart();
+      await settle(500);
+      expect(device.init).not.toHaveBeenCalled();
+      await TestBed.inject(Router).navigateByUrl('/tabs/alarmierungen');
+      await settle();
+      expect(device.init).toHaveBeenCalledTimes(1);
+    });
+
+    it('starts signed out after 2 s when no screen comes', async () => {
+      vi.useFakeTimers();
+      const { sut, device } = setup({ token: false });
+      sut.scheduleStart();
+      await settle(1900);
+      expect(device.init).not.toHaveBeenCalled();
+      await settle(100);
+      await settle();
+      expect(device.init).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,11 +1,12 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
 import {
   NavigationCancel,
   NavigationCancellationCode,
   NavigationEnd,
+  NavigationError,
   Router,
 } from '@angular/router';
-import { filter, first } from 'rxjs';
+import { filter, first, race, timer } from 'rxjs';
 
 import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
@@ -17,6 +18,9 @@ import { DeviceService } from './device.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 import { WebPushSubscriptionService } from './web-push-subscription.service';
+
+/** How long a signed-out start waits for its first screen before it runs anyway. */
+const FIRST_SCREEN_WAIT_MS = 2000;
 
 /**
  * The start of the app, after the settings store has been read: this phone's identity, the
@@ -32,6 +36,31 @@ export class StartupService {
   private readonly router = inject(Router);
   private watching = false;
   private run: Promise<void> | undefined;
+
+  /**
+   * Runs the sequence in a task of its own after the next render. Signed in, that is right
+   * after the first render: an alarm may come while the app starts. Signed out none can, and
+   * it waits until the first screen is drawn (2 s at most): run before, it holds up the
+   * reading of the first screen's code and with it the fetch of what that code imports.
+   */
+  scheduleStart(): void {
+    const soon = () =>
+      afterNextRender(() => void setTimeout(() => void this.start()), {
+        injector: this.injector,
+      });
+    if (this.injector.get(AuthenticationService).isAuthenticated()) {
+      soon();
+      return;
+    }
+    race(
+      this.router.events.pipe(
+        filter((e) => e instanceof NavigationEnd || e instanceof NavigationError),
+      ),
+      timer(FIRST_SCREEN_WAIT_MS),
+    )
+      .pipe(first())
+      .subscribe(soon);
+  }
 
   /** Runs once; later calls share the first run. */
   start(): Promise<void> {
