@@ -39,9 +39,9 @@ export class StartupService {
 
   /**
    * Runs the sequence in a task of its own after the next render. Signed in, that is right
-   * after the first render: an alarm may come while the app starts. Signed out none can, and
-   * it waits until the first screen is drawn (2 s at most): run before, it holds up the
-   * reading of the first screen's code and with it the fetch of what that code imports.
+   * after the first render: an alarm may come while the app starts. Signed out, no alarm is
+   * sent to this phone, and it waits until the first screen is drawn (2 s at most): run
+   * before, it holds up the reading of that screen's code and the fetch of what it imports.
    */
   scheduleStart(): void {
     const soon = () =>
