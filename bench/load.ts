@@ -288,9 +288,7 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
     await page.waitForFunction(
       () => document.querySelector('app-alarmierung') === null,
       undefined,
-      {
-        timeout: 30_000,
-      },
+      { timeout: 30_000 },
     );
     const backTasks = await page.evaluate(() =>
       window.__bench.longTasks.filter((t) => t.start >= window.__bench.pressed!),
