@@ -117,12 +117,7 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA), light
     it('the alarm screen of an alarm that cannot be loaded, with its way back', async () => {
       const page = browser.page;
       // More failures than the screen's fetches while it is checked: it stays as it is.
-      await standIn.dev('POST', '/faults', {
-        path: `/alarmierung/${UNLOADABLE_ALARM}`,
-        method: 'GET',
-        status: 500,
-        times: 10,
-      });
+      await standIn.failAlarmFetch(UNLOADABLE_ALARM, 10);
       await open(page, `/alarmierung/${UNLOADABLE_ALARM}`, 'app-alarmierung');
       await expectCannotBeLoaded(visible(page, 'app-alarmierung'));
       await expectNoSeriousViolationsInBothSchemes(page, 'alarm screen, alarm not loaded');
@@ -133,12 +128,7 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA), light
       const latest = await standIn.dev<{ id: number }[]>('GET', '/alarms');
       const id = Math.max(0, ...latest.map((a) => a.id)) + 1;
       // Enough failures for the first fetches and the retries during the check.
-      await standIn.dev('POST', '/faults', {
-        path: `/alarmierung/${id}`,
-        method: 'GET',
-        status: 500,
-        times: 20,
-      });
+      await standIn.failAlarmFetch(id, 20);
       const { alarm } = await standIn.triggerAlarm({
         einheit: 1,
         alarmgruppen: [1],

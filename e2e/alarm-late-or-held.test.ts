@@ -122,12 +122,7 @@ describe('an alarm whose tone is held back or whose fetch fails still reaches th
     const id = await nextAlarmId(standIn);
     // The dispatcher's first fetch and the alarm screen's own ones (it fetches when it is made
     // and again as it enters) all fail, so the alarm comes only with the dispatcher's retry.
-    await standIn.dev('POST', '/faults', {
-      path: `/alarmierung/${id}`,
-      method: 'GET',
-      status: 500,
-      times: 3,
-    });
+    await standIn.failAlarmFetch(id, 3);
     const before = (await readProbe(page)).tones.length;
     const { alarm } = await standIn.triggerAlarm({
       einheit: 1,

@@ -58,6 +58,8 @@ export interface StandIn {
     tstamp?: string;
   }): Promise<{ alarm: AlarmStatus; deliveries: Delivery[] }>;
   alarmStatus(id: number): Promise<AlarmStatus>;
+  /** The app's next `times` fetches of this alarm fail with status 500. */
+  failAlarmFetch(id: number, times: number): Promise<void>;
   /** The member in one unit as the stand-in holds him. */
   membership(memberId: number, unitId: number): Promise<ConsoleMembership>;
   /** Revokes every token, as an administrator who signs members out would. */
@@ -113,6 +115,14 @@ export async function startStandIn(
     latestSms: (telefon) => dev('GET', `/sms/latest?telefon=${encodeURIComponent(telefon)}`),
     triggerAlarm: (alarm) => dev('POST', '/alarms', { rueckmeldung: true, alarm: true, ...alarm }),
     alarmStatus: (id) => dev('GET', `/alarms/${id}`),
+    async failAlarmFetch(id, times) {
+      await dev('POST', '/faults', {
+        path: `/alarmierung/${id}`,
+        method: 'GET',
+        status: 500,
+        times,
+      });
+    },
     async membership(memberId, unitId) {
       const { members } = await dev<{
         members: { id: number; einheiten: ConsoleMembership[] }[];

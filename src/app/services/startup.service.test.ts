@@ -160,6 +160,7 @@ describe('start of the app', () => {
   });
 
   describe('when it is scheduled', () => {
+    beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
     /** Lets renders and timers run, as the browser would between tasks. */
@@ -169,7 +170,6 @@ describe('start of the app', () => {
     }
 
     it('starts right after the next render when signed in, without waiting for a screen', async () => {
-      vi.useFakeTimers();
       const { sut, device } = setup({ token: true });
       sut.scheduleStart();
       expect(device.init).not.toHaveBeenCalled();
@@ -178,7 +178,6 @@ describe('start of the app', () => {
     });
 
     it('waits for the first screen when signed out, and then starts', async () => {
-      vi.useFakeTimers();
       const { sut, device } = setup({ token: false });
       sut.scheduleStart();
       await settle(500);
@@ -189,7 +188,6 @@ describe('start of the app', () => {
     });
 
     it('starts signed out after 2 s when no screen comes', async () => {
-      vi.useFakeTimers();
       const { sut, device } = setup({ token: false });
       sut.scheduleStart();
       await settle(1900);
