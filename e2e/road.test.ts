@@ -49,12 +49,7 @@ describe('the road of one alarm', () => {
       await page.evaluate((key) => localStorage.getItem(key), storedKey('tutorialComplete')),
     ).toBe('1');
     await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            document.activeElement?.closest('ion-input')?.classList.contains('tel-input') ?? false,
-        ),
-      )
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.tel-input') != null))
       .toBe(true);
   });
 

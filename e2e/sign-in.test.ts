@@ -47,6 +47,26 @@ describe('sign-in', () => {
     await page.waitForURL('**/login');
   });
 
+  it('a slow sign-in shows its waiting notice until the service answers', async () => {
+    const page = browser.page;
+    const sms = await requestCode(BERND.telefon);
+    let answer = () => {};
+    const held = new Promise<void>((r) => (answer = r));
+    await page.route('**/benutzer/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('.zip-input input').fill(sms.code);
+    await page.locator('.anmelden-button').click();
+
+    const notice = page.locator('ion-loading', { hasText: 'Sie werden eingeloggt...' });
+    await notice.waitFor();
+    answer();
+    await notice.waitFor({ state: 'detached' });
+    await waitForToast(page, 'Sie wurden angemeldet');
+    await page.waitForURL('**/tabs/alarmierungen');
+  });
+
   it('the whole SMS pasted into the code field leaves only the code, and signs in', async () => {
     const page = browser.page;
     await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {

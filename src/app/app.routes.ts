@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 
+import { LoginPage } from './login/login.page';
 import { LOAD_EARLY } from './services/early-loading';
 import { alarmScreenGuard, authGuard, introGuard } from './services/guards';
 
@@ -9,10 +10,9 @@ import { alarmScreenGuard, authGuard, introGuard } from './services/guards';
  * intro are open to everyone.
  */
 export const routes: Routes = [
-  {
-    path: 'login',
-    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
-  },
+  // The first screen of every member who is not signed in comes with the first load: a lazy
+  // login would be drawn only after a second round of downloads.
+  { path: 'login', component: LoginPage },
   {
     path: 'intro',
     loadComponent: () => import('./intro/intro.page').then((m) => m.IntroPage),

@@ -16,7 +16,7 @@ import { StorageService } from '../storage/storage.service';
 import { LoginPage } from './login.page';
 import { cleanPastedCode } from './paste';
 
-function setup(stored: Record<string, string> = {}, midSession = false) {
+function setup(stored: Record<string, string> = {}, midSession = false, noticeFails = false) {
   const events: string[] = [];
   const logins: { args: unknown[]; reply: Subject<Token> }[] = [];
   const verifications: { number: string; reply: Subject<unknown> }[] = [];
@@ -41,6 +41,7 @@ function setup(stored: Record<string, string> = {}, midSession = false) {
   const loadingOptions: unknown[] = [];
   const loadings = {
     create: vi.fn(async (options: unknown) => {
+      if (noticeFails) throw new Error('chunk not loaded');
       loadingOptions.push(options);
       return {
         present: async () => void events.push('waiting shown'),
@@ -106,7 +107,7 @@ describe('login screen', () => {
     const { sut, fixture, el } = setup();
     await fixture.whenStable();
     sut.zip.set('alt');
-    const zipInput = el.querySelector('ion-input.zip-input') as HTMLElement & { value: string };
+    const zipInput = el.querySelector('.zip-input input') as HTMLInputElement;
     const paste = new Event('paste', { bubbles: true });
     Object.defineProperty(paste, 'clipboardData', {
       value: { getData: () => 'IHR APP-CODE LAUTET: 771204' },
@@ -118,6 +119,21 @@ describe('login screen', () => {
     await fixture.whenStable();
     expect(sut.zip()).toBe('771204');
     expect(zipInput.value).toBe('771204');
+  });
+
+  it('names each field by its label and keeps what is typed', async () => {
+    const { sut, fixture, el } = setup();
+    await fixture.whenStable();
+    for (const [field, label, typed] of [
+      ['.tel-input', 'Ihre Telefonnummer', '+49 170 1'],
+      ['.zip-input', 'SMS-Code', '4711'],
+    ] as const) {
+      const input = el.querySelector(`${field} input`) as HTMLInputElement;
+      expect(input.closest('label')?.textContent?.trim()).toBe(label);
+      input.value = typed;
+      input.dispatchEvent(new Event('input'));
+    }
+    expect([sut.tel(), sut.zip()]).toEqual(['+49 170 1', '4711']);
   });
 
   it('passes a member with a stored token straight on, without the form', async () => {
@@ -209,6 +225,19 @@ describe('login screen', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(log.log).toHaveBeenCalled();
     expect([sut.tel(), sut.zip()]).toEqual(['+49 170 1', '0000']);
+  });
+
+  it('signs in also when its waiting notice cannot be shown', async () => {
+    const { sut, logins, events, log } = setup({}, false, true);
+    sut.tel.set('+49 170 1');
+    sut.zip.set('4711');
+    const done = sut.anmelden();
+    await settle();
+    logins[0].reply.next({ value: 'tok' } as Token);
+    logins[0].reply.complete();
+    await done;
+    expect(events).toEqual(['toast Sie wurden angemeldet', 'navigate /tabs/alarmierungen']);
+    expect(log.log).toHaveBeenCalledWith('Wartehinweis', expect.any(Error));
   });
 
   it('requests the code for the number without white space', async () => {

@@ -1,18 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { call, mail } from 'ionicons/icons';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { lastValueFrom } from 'rxjs';
 
 import { AuthService } from '../api/auth.service';
@@ -26,17 +23,6 @@ import { cleanPastedCode } from './paste';
 
 @Component({
   selector: 'app-login',
-  imports: [
-    IonButton,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonInput,
-    IonItem,
-    IonList,
-    IonTitle,
-    IonToolbar,
-  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
@@ -45,22 +31,22 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   private readonly auth = inject(AuthenticationService);
   private readonly authApi = inject(AuthService);
   private readonly alerts = inject(AlertService);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly credentials = inject(Credentials);
   private readonly audio = inject(AudioPlayerPlatform);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
-  private readonly telInput = viewChild.required<IonInput>('telInput');
-  private readonly zipInput = viewChild.required<IonInput>('zipInput');
+  private readonly telInput = viewChild.required<ElementRef<HTMLInputElement>>('telInput');
+  private readonly zipInput = viewChild.required<ElementRef<HTMLInputElement>>('zipInput');
 
   readonly tel = signal('');
   readonly zip = signal('');
   /** Hides the form while a member who is signed in already is passed on. */
   readonly passingOn = signal(false);
   private entered = false;
+  private loadings: Promise<LoadingController> | undefined;
 
   constructor() {
-    addIcons({ call, mail });
     // Opened as the app's first screen while signed in: straight on to the alarm list,
     // without the form. Later in a session only a refused request leads here with a token
     // still stored; passing on would bounce the member back to screens that keep failing.
@@ -82,7 +68,21 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
-    void this.telInput().setFocus();
+    this.telInput().nativeElement.focus();
+    // The waiting notice is not part of the first load; fetched now, it is there for the tap.
+    void this.loadingController().catch((e: unknown) => this.logger.log('Wartehinweis', e));
+  }
+
+  private loadingController(): Promise<LoadingController> {
+    this.loadings ??= import('@ionic/angular/loading-controller').then(
+      (m) => this.injector.get(m.LoadingController),
+      (e: unknown) => {
+        // Tried again by the next sign-in.
+        this.loadings = undefined;
+        throw e;
+      },
+    );
+    return this.loadings;
   }
 
   async anmelden(): Promise<void> {
@@ -98,17 +98,20 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
       await this.alerts.presentToast('Bitte geben Sie Ihren SMS-Code ein.');
       return;
     }
-    const loading = await this.loadings.create({ message: 'Sie werden eingeloggt...' });
-    await loading.present();
+    // Without its notice (its code could not be fetched) the sign-in still goes ahead.
+    const loading = await this.loadingController()
+      .then((c) => c.create({ message: 'Sie werden eingeloggt...' }))
+      .catch((e: unknown) => void this.logger.log('Wartehinweis', e));
+    await loading?.present();
     try {
       await lastValueFrom(this.auth.login(tel, zip, BuildConfiguration.unternehmen, null));
     } catch (e) {
-      await loading.dismiss();
+      await loading?.dismiss();
       await this.alerts.presentToast('Anmeldung fehlgeschlagen.', 'Fehler', 'danger', 'middle');
       this.logger.log('Anmeldung fehlgeschlagen', e);
       return;
     }
-    await loading.dismiss();
+    await loading?.dismiss();
     await this.alerts.presentToast('Sie wurden angemeldet', undefined, 'success');
     this.router.navigateByUrl('/tabs/alarmierungen');
   }
@@ -135,7 +138,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
     setTimeout(() => {
       this.zip.set(code);
       // The field may already show the raw paste while the model holds the same code.
-      this.zipInput().value = code;
+      this.zipInput().nativeElement.value = code;
     });
   }
 }
