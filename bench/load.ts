@@ -25,7 +25,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/browser';
 import { APP_DIR, ROOT } from '../e2e/support/paths';
 import { signIn, skipIntro } from '../e2e/support/session';
 import { startStandIn, type StandIn } from '../e2e/support/stand-in';
-import { buildApp } from '../scripts/ensure.mjs';
+import { BUILD_ENV, buildApp } from '../scripts/ensure.mjs';
 import { initialJs, type InitialJs } from './support/initial-js';
 import { runLighthouse, type LighthouseFigures } from './support/lighthouse';
 import { median } from './support/stats';
@@ -57,7 +57,7 @@ function buildBareApp(): void {
   const r = spawnSync('npx', ['ng', 'build'], {
     cwd: BARE_APP,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, ...BUILD_ENV },
   });
   if (r.status !== 0) throw new Error(`bare tabs app build failed (${r.status ?? r.signal})`);
 }

@@ -7,8 +7,17 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+const WIN = process.platform === 'win32';
+
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  // npm's commands are .cmd files on Windows, which only a shell starts.
+  const npm = WIN && (cmd === 'npm' || cmd === 'npx');
+  const r = spawnSync(npm ? `${cmd}.cmd` : cmd, args, {
+    stdio: 'inherit',
+    cwd: ROOT,
+    shell: npm,
+    ...opts,
+  });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
 }
 
@@ -73,9 +82,20 @@ export function ensureDebianPackages(packages = { chromium: 'chromium', lame: 'l
   });
 }
 
+/**
+ * The environment of every production build, the app's and the benchmark's bare app's. The
+ * chunk optimizer merges the many small chunks that code splitting leaves between the first
+ * load and the lazy screens: the first load is one file instead of some forty, and a phone
+ * with a slow connection fetches it in one request instead of several rounds. Keep it on: the
+ * entry file keeps the name the bundler gave it before the merge, so switching the optimizer
+ * alone, without a change of code, would serve other contents under a name that browsers keep
+ * cached as immutable.
+ */
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 export function buildApp() {
   console.log('Building the client (ng build)...');
   run('npx', ['ng', 'build', '--configuration', 'production'], {
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, ...BUILD_ENV },
   });
 }

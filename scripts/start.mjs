@@ -2,31 +2,19 @@
 // npm start: installs what is missing, builds the app and runs it on the development stand-in,
 // so app, REST interface and push share one origin. Settings: HOST, PORT and the stand-in's own
 // (see server/README.md). `--skip-build` serves the last build as it is.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { ensureNodeModules } from './ensure.mjs';
+import { buildApp, ensureNodeModules } from './ensure.mjs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const win = process.platform === 'win32';
-
-function run(cmd, args) {
-  console.log(`> ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(win ? `${cmd}.cmd` : cmd, args, { cwd: root, stdio: 'inherit', shell: win });
-  if (r.status !== 0) {
-    console.error(`"${cmd} ${args.join(' ')}" failed (${r.status ?? r.signal}).`);
-    process.exit(r.status || 1);
-  }
-}
-
 ensureNodeModules();
 
 const staticDir = resolve(root, 'dist/app/browser');
 if (process.argv.includes('--skip-build') && existsSync(resolve(staticDir, 'index.html'))) {
   console.log('Build übersprungen, es läuft der letzte Stand aus dist/app/browser.');
 } else {
-  run('npx', ['ng', 'build']);
+  buildApp();
 }
 
 process.env.STATIC_DIR = staticDir;

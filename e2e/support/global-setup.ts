@@ -4,6 +4,6 @@ import { APP_DIR } from './paths';
 // The app is built once by the test script; fail early with a clear word when it is missing.
 export default function setup(): void {
   if (!existsSync(`${APP_DIR}/index.html`)) {
-    throw new Error(`No built app in ${APP_DIR}: run "npx ng build" (npm test does it) first.`);
+    throw new Error(`No built app in ${APP_DIR}: run "npm run build" (npm test does it) first.`);
   }
 }

@@ -1,0 +1,6 @@
+#!/usr/bin/env node
+// npm run build: the production build into dist/app, with the settings of every build the tests,
+// the benchmarks and `npm start` make.
+import { buildApp } from './ensure.mjs';
+
+buildApp();
