@@ -23,7 +23,11 @@ const chosen =
 let failed = 0;
 chosen.forEach((file, i) => {
   const args = [...options];
-  if (i > 0 && !args.includes('--no-build')) args.push('--no-build');
+  if (i > 0 && !args.includes('--no-build')) {
+    args.push('--no-build');
+    // The bare app is built by no other benchmark.
+    if (file === 'bench/load.ts') args.push('--build-bare');
+  }
   console.log(`\n=== ${file} ===`);
   const r = spawnSync('npx', ['tsx', file, ...args], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
