@@ -40,6 +40,8 @@ export function parseDateTime(value: unknown): Date | null | undefined {
   if (value instanceof Date) return new Date(value.getTime());
   if (typeof value === 'number') return new Date(value);
   if (typeof value !== 'string') return new Date(NaN);
+  const plain = plainUtcMillis(value);
+  if (plain !== null) return new Date(plain);
   const m = ISO_DATE_TIME.exec(value.trim());
   if (!m) return new Date(NaN);
   const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
@@ -68,6 +70,73 @@ export function parseDateTime(value: unknown): Date | null | undefined {
   if (oh > 23 || om > 59) return new Date(NaN);
   const sign = zone[0] === '-' ? -1 : 1;
   return new Date(utc.getTime() - sign * (oh * 60 + om) * 60000);
+}
+
+/**
+ * The service's own form, "2024-03-05T10:20:30.123Z", read without the expression and the
+ * Date arithmetic above: a long alarm list carries thousands of them, and reading them was
+ * the largest part of taking in a reloaded list. Null for anything else, valid or not; the
+ * general reader decides those.
+ */
+function plainUtcMillis(s: string): number | null {
+  const n = s.length;
+  if (
+    n < 20 ||
+    s.charCodeAt(4) !== 0x2d || // -
+    s.charCodeAt(7) !== 0x2d ||
+    s.charCodeAt(10) !== 0x54 || // T
+    s.charCodeAt(13) !== 0x3a || // :
+    s.charCodeAt(16) !== 0x3a ||
+    s.charCodeAt(n - 1) !== 0x5a // Z
+  ) {
+    return null;
+  }
+  const y = digitsAt(s, 0, 4);
+  const mo = digitsAt(s, 5, 2);
+  const d = digitsAt(s, 8, 2);
+  const h = digitsAt(s, 11, 2);
+  const mi = digitsAt(s, 14, 2);
+  const sec = digitsAt(s, 17, 2);
+  let ms = 0;
+  if (n > 20) {
+    // A fraction of at least one digit; its first three give the milliseconds.
+    const places = n - 21;
+    if (s.charCodeAt(19) !== 0x2e || places < 1 || digitsAt(s, 20, places) < 0) return null;
+    ms = digitsAt(s, 20, Math.min(places, 3)) * (places === 1 ? 100 : places === 2 ? 10 : 1);
+  } else if (n !== 20) {
+    return null;
+  }
+  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  if (h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return null;
+  return daysSinceEpoch(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
+}
+
+/** The decimal number of `count` digits at `from`, or -1 where a character is no digit. */
+function digitsAt(s: string, from: number, count: number): number {
+  let v = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = s.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    v = v * 10 + digit;
+  }
+  return v;
+}
+
+function daysInMonth(y: number, mo: number): number {
+  if (mo === 2) return y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28;
+  return mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
+}
+
+/** Days from 1970-01-01 to the given day of the proleptic Gregorian calendar. */
+function daysSinceEpoch(y: number, mo: number, d: number): number {
+  // Years counted from March, so that the leap day ends a year (H. Hinnant's days_from_civil).
+  const year = mo <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * (mo > 2 ? mo - 3 : mo + 9) + 2) / 5) + d - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 export function isValidDate(value: unknown): value is Date {
