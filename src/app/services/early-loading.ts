@@ -3,6 +3,7 @@ import { PreloadingStrategy, Route } from '@angular/router';
 import { from, mergeMap, Observable, of } from 'rxjs';
 
 import { AlertService } from '../core/alert.service';
+import { AuthenticationService } from './authentication.service';
 
 /** Route data of a screen whose code loads early, once the first screen is drawn. */
 export const LOAD_EARLY = { loadEarly: true } as const;
@@ -11,7 +12,8 @@ export const LOAD_EARLY = { loadEarly: true } as const;
  * Loads what the member may need at any moment without waiting for the first screen: the
  * screens marked `LOAD_EARLY` (the alarm screen and the answer, so a pushed alarm never waits
  * for a download) and the notice component. Each comes in a chunk of its own, after the first
- * screen has been drawn, so none of it holds up the first paint.
+ * screen has been drawn, so none of it holds up the first paint. While signed out, the marked
+ * screens wait for the sign-in: the login's first seconds are the member's to type in.
  */
 @Injectable({ providedIn: 'root' })
 export class EarlyLoading implements PreloadingStrategy {
@@ -21,6 +23,9 @@ export class EarlyLoading implements PreloadingStrategy {
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (route.data?.['loadEarly'] !== true) return of(null);
+    // No alarm is sent to a phone that is signed out. The router asks again after each
+    // navigation, so the sign-in's own navigation loads them.
+    if (!this.injector.get(AuthenticationService).isAuthenticated()) return of(null);
     return from(this.firstScreenDrawn()).pipe(mergeMap(() => load()));
   }
 

@@ -1,0 +1,62 @@
+import { ApplicationRef, Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router, RouterPreloader, withPreloading } from '@angular/router';
+
+import { AlertService } from '../core/alert.service';
+import { AuthenticationService } from './authentication.service';
+import { EarlyLoading, LOAD_EARLY } from './early-loading';
+
+@Component({ template: '' })
+class Screen {}
+
+function setup() {
+  const state = { signedIn: false };
+  const loadAlarmScreen = vi.fn(async () => Screen);
+  const loadChat = vi.fn(async () => Screen);
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(
+        [
+          { path: 'login', component: Screen },
+          { path: 'tabs/alarmierungen', component: Screen },
+          { path: 'alarmierung/:id', data: LOAD_EARLY, loadComponent: loadAlarmScreen },
+          { path: 'chat', loadComponent: loadChat },
+        ],
+        withPreloading(EarlyLoading),
+      ),
+      { provide: AuthenticationService, useValue: { isAuthenticated: () => state.signedIn } },
+      { provide: AlertService, useValue: { preload: vi.fn(async () => ({})) } },
+    ],
+  });
+  // Started by the application's bootstrap, which a test does not run.
+  TestBed.inject(RouterPreloader).setUpPreloading();
+  const router = TestBed.inject(Router);
+  const appRef = TestBed.inject(ApplicationRef);
+  /** Navigates and lets the first render, its task and the preloads run. */
+  const go = async (url: string) => {
+    await router.navigateByUrl(url);
+    appRef.tick();
+    await new Promise((r) => setTimeout(r, 10));
+  };
+  return { state, loadAlarmScreen, loadChat, go };
+}
+
+describe('EarlyLoading', () => {
+  it('loads the marked screens once the first screen is drawn, and no other', async () => {
+    const sut = setup();
+    sut.state.signedIn = true;
+    await sut.go('/tabs/alarmierungen');
+    expect(sut.loadAlarmScreen).toHaveBeenCalledTimes(1);
+    expect(sut.loadChat).not.toHaveBeenCalled();
+  });
+
+  it('waits with them while signed out, and loads them with the navigation of the sign-in', async () => {
+    const sut = setup();
+    await sut.go('/login');
+    expect(sut.loadAlarmScreen).not.toHaveBeenCalled();
+
+    sut.state.signedIn = true;
+    await sut.go('/tabs/alarmierungen');
+    expect(sut.loadAlarmScreen).toHaveBeenCalledTimes(1);
+  });
+});
