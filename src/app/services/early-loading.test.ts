@@ -13,6 +13,7 @@ function setup() {
   const state = { signedIn: false };
   const loadAlarmScreen = vi.fn(async () => Screen);
   const loadChat = vi.fn(async () => Screen);
+  const alerts = { preload: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter(
@@ -25,7 +26,7 @@ function setup() {
         withPreloading(EarlyLoading),
       ),
       { provide: AuthenticationService, useValue: { isAuthenticated: () => state.signedIn } },
-      { provide: AlertService, useValue: { preload: vi.fn(async () => ({})) } },
+      { provide: AlertService, useValue: alerts },
     ],
   });
   // Started by the application's bootstrap, which a test does not run.
@@ -38,7 +39,7 @@ function setup() {
     appRef.tick();
     await new Promise((r) => setTimeout(r, 10));
   };
-  return { state, loadAlarmScreen, loadChat, go };
+  return { state, loadAlarmScreen, loadChat, alerts, go };
 }
 
 describe('EarlyLoading', () => {
@@ -48,12 +49,15 @@ describe('EarlyLoading', () => {
     await sut.go('/tabs/alarmierungen');
     expect(sut.loadAlarmScreen).toHaveBeenCalledTimes(1);
     expect(sut.loadChat).not.toHaveBeenCalled();
+    expect(sut.alerts.preload).toHaveBeenCalledTimes(1);
   });
 
-  it('waits with them while signed out, and loads them with the navigation of the sign-in', async () => {
+  it('waits with them while signed out, but not with the notices, and loads them with the sign-in', async () => {
     const sut = setup();
     await sut.go('/login');
     expect(sut.loadAlarmScreen).not.toHaveBeenCalled();
+    // The login's own messages must not wait for a download.
+    expect(sut.alerts.preload).toHaveBeenCalledTimes(1);
 
     sut.state.signedIn = true;
     await sut.go('/tabs/alarmierungen');

@@ -13,7 +13,7 @@ export const LOAD_EARLY = { loadEarly: true } as const;
  * screens marked `LOAD_EARLY` (the alarm screen and the answer, so a pushed alarm never waits
  * for a download) and the notice component. Each comes in a chunk of its own, after the first
  * screen has been drawn, so none of it holds up the first paint. While signed out, the marked
- * screens wait for the sign-in: the login's first seconds are the member's to type in.
+ * screens wait for the sign-in; the notices do not.
  */
 @Injectable({ providedIn: 'root' })
 export class EarlyLoading implements PreloadingStrategy {
@@ -23,10 +23,12 @@ export class EarlyLoading implements PreloadingStrategy {
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (route.data?.['loadEarly'] !== true) return of(null);
+    const drawn = this.firstScreenDrawn();
     // No alarm is sent to a phone that is signed out. The router asks again after each
-    // navigation, so the sign-in's own navigation loads them.
+    // navigation, so the sign-in's own navigation loads them. The notices still come early:
+    // the login needs them to say what went wrong, also when the connection is gone.
     if (!this.injector.get(AuthenticationService).isAuthenticated()) return of(null);
-    return from(this.firstScreenDrawn()).pipe(mergeMap(() => load()));
+    return from(drawn).pipe(mergeMap(() => load()));
   }
 
   /** Resolves after the first screen has been rendered and painted. */
