@@ -9,15 +9,20 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const WIN = process.platform === 'win32';
 
-function run(cmd, args, opts = {}) {
+/** Runs a command in the project folder, its output on ours, and returns how it ended. */
+export function spawnInRoot(cmd, args, opts = {}) {
   // npm's commands are .cmd files on Windows, which only a shell starts.
   const npm = WIN && (cmd === 'npm' || cmd === 'npx');
-  const r = spawnSync(npm ? `${cmd}.cmd` : cmd, args, {
+  return spawnSync(npm ? `${cmd}.cmd` : cmd, args, {
     stdio: 'inherit',
     cwd: ROOT,
     shell: npm,
     ...opts,
   });
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnInRoot(cmd, args, opts);
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
 }
 

@@ -74,7 +74,7 @@ export function parseDateTime(value: unknown): Date | null | undefined {
 
 /**
  * The service's own form, "2024-03-05T10:20:30.123Z", read without the expression and the
- * Date arithmetic above: a long alarm list carries thousands of them, and reading them was
+ * Date objects above: a long alarm list carries thousands of them, and reading them was
  * the largest part of taking in a reloaded list. Null for anything else, valid or not; the
  * general reader decides those.
  */
@@ -102,13 +102,13 @@ function plainUtcMillis(s: string): number | null {
     // A fraction of at least one digit; its first three give the milliseconds.
     const places = n - 21;
     if (s.charCodeAt(19) !== 0x2e || places < 1 || digitsAt(s, 20, places) < 0) return null;
-    ms = digitsAt(s, 20, Math.min(places, 3)) * (places === 1 ? 100 : places === 2 ? 10 : 1);
-  } else if (n !== 20) {
-    return null;
+    const used = Math.min(places, 3);
+    ms = digitsAt(s, 20, used) * 10 ** (3 - used);
   }
-  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999; the general reader handles those.
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
   if (h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return null;
-  return daysSinceEpoch(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
+  return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
 }
 
 /** The decimal number of `count` digits at `from`, or -1 where a character is no digit. */
@@ -125,18 +125,6 @@ function digitsAt(s: string, from: number, count: number): number {
 function daysInMonth(y: number, mo: number): number {
   if (mo === 2) return y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28;
   return mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
-}
-
-/** Days from 1970-01-01 to the given day of the proleptic Gregorian calendar. */
-function daysSinceEpoch(y: number, mo: number, d: number): number {
-  // Years counted from March, so that the leap day ends a year (H. Hinnant's days_from_civil).
-  const year = mo <= 2 ? y - 1 : y;
-  const era = Math.floor(year / 400);
-  const yearOfEra = year - era * 400;
-  const dayOfYear = Math.floor((153 * (mo > 2 ? mo - 3 : mo + 9) + 2) / 5) + d - 1;
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
 }
 
 export function isValidDate(value: unknown): value is Date {
