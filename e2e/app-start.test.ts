@@ -1,18 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TONE_STEMS } from '../src/app/config/tone-catalogue';
-import { openBrowser, type BrowserSession } from './support/browser';
+import { switchBackgroundOn } from './support/alarm-reception';
+import { openBrowser, replaceTab, type BrowserSession } from './support/browser';
+import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
+
+/** What the settings store logs when a secret is asked for before the store has been read. */
+const EARLY_READ = 'vor init() gelesen';
+/** Bernd Kaiser, unit 1, group 1. */
+const BERND = { id: 2, telefon: '+49 151 00000002' };
 
 describe('the built app in Chromium', () => {
   let standIn: StandIn;
   let browser: BrowserSession;
   const pageErrors: string[] = [];
+  const logLines: string[] = [];
 
   beforeAll(async () => {
     standIn = await startStandIn();
     browser = await openBrowser();
     browser.page.on('pageerror', (e) => pageErrors.push(e.message));
+    browser.page.on('console', (m) => logLines.push(m.text()));
   });
 
   afterAll(async () => {
@@ -25,6 +34,7 @@ describe('the built app in Chromium', () => {
     // First start: the intro, then (without a token) the login.
     await browser.page.getByText('Vantiro App').waitFor({ timeout: 15_000 });
     expect(pageErrors).toEqual([]);
+    expect(logLines.filter((l) => l.includes(EARLY_READ))).toEqual([]);
   });
 
   it('decodes every tone file it ships', async () => {
@@ -56,5 +66,50 @@ describe('the built app in Chromium', () => {
       expect(r.seconds, r.stem).toBeGreaterThan(0.2);
       expect(r.peak, r.stem).toBeGreaterThan(0.1);
     }
+  });
+});
+
+describe('a start while an alarm waits for the phone', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    await signIn(browser.page, standIn, BERND.telefon);
+    await switchBackgroundOn(browser.page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  it('reports and shows the alarm sent while the app was closed; no secret is read before the store', async () => {
+    // The app is closed (no tab) when the alarm goes out; the service keeps it for the phone.
+    const page = await replaceTab(browser.page);
+    await page.close();
+    const { alarm } = await standIn.triggerAlarm({
+      einheit: 1,
+      alarmgruppen: [1],
+      text: 'Brand Lagerhalle',
+    });
+
+    const started = await browser.context.newPage();
+    const logLines: string[] = [];
+    started.on('console', (m) => logLines.push(m.text()));
+    await started.goto(standIn.url + '/tabs/alarmierungen');
+    await started.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`, { timeout: 15_000 });
+    await started
+      .locator('app-alarmierung', { hasText: 'Brand Lagerhalle' })
+      .waitFor({ timeout: 5000 });
+    await expect
+      .poll(
+        async () =>
+          (await standIn.alarmStatus(alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)
+            ?.erhalten ?? null,
+      )
+      .not.toBeNull();
+    expect(logLines.filter((l) => l.includes(EARLY_READ))).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
 import {
   ApplicationConfig,
-  inject,
-  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { mdTransitionAnimation } from '@ionic/core/components';
 
@@ -15,7 +18,6 @@ import { configProviders } from './config/build-configuration';
 import { provideIonic } from './ionic.providers';
 import { platformProviders } from './platform/platform.providers';
 import { EarlyLoading } from './services/early-loading';
-import { StorageService } from './storage/storage.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,11 +28,10 @@ export const appConfig: ApplicationConfig = {
     // network or for a service worker that had to start first.
     provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(EarlyLoading)),
+    // The first navigation waits until the settings store has been read (`StartupService.begin`).
+    provideRouter(routes, withPreloading(EarlyLoading), withDisabledInitialNavigation()),
     ...configProviders,
     ...apiProviders,
     ...platformProviders,
-    // The protected settings must be in memory before anything reads them.
-    provideAppInitializer(() => inject(StorageService).init()),
   ],
 };

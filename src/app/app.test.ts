@@ -23,7 +23,7 @@ describe('sound-blocked bar', () => {
         provideRouter([]),
         {
           provide: StartupService,
-          useValue: { start: () => Promise.resolve(), scheduleStart() {}, watchFirstAddress() {} },
+          useValue: { begin: () => Promise.resolve(), watchFirstAddress() {} },
         },
         { provide: AudioPlayerPlatform, useValue: player },
         { provide: PushClientPlatform, useClass: FakePushClient },
@@ -87,7 +87,7 @@ describe('no-connection line', () => {
         provideRouter([]),
         {
           provide: StartupService,
-          useValue: { start: () => Promise.resolve(), scheduleStart() {}, watchFirstAddress() {} },
+          useValue: { begin: () => Promise.resolve(), watchFirstAddress() {} },
         },
         { provide: AudioPlayerPlatform, useValue: new FakeAudioPlayer() },
         { provide: PushClientPlatform, useValue: push },

@@ -63,11 +63,9 @@ export class App {
   protected readonly noConnection = inject(ConnectionWatchService).noConnection;
 
   constructor() {
-    // The settings store has been read by the app initializer; the rest runs from here, in a
-    // task of its own after the first render: the first screen's code is on its way by then
-    // instead of waiting behind the start of push handling and the background service.
+    // Drawn before the settings store has been read: nothing here reads a protected setting.
     const startup = inject(StartupService);
     startup.watchFirstAddress();
-    startup.scheduleStart();
+    void startup.begin();
   }
 }

@@ -17,6 +17,8 @@ import { WebPushSubscriptionService } from './web-push-subscription.service';
 
 function setup(options: { token?: boolean; background?: string; deviceFails?: boolean } = {}) {
   const order: string[] = [];
+  let readStore!: () => void;
+  const storeRead = new Promise<void>((resolve) => (readStore = resolve));
   let finishDevice!: () => void;
   const device = {
     init: vi.fn(
@@ -41,6 +43,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
+        { path: '', canActivate: [() => (order.push('first navigation'), true)], children: [] },
         { path: 'tabs/alarmierungen', children: [] },
         { path: 'tabs/chat', canActivate: [() => false], children: [] },
       ]),
@@ -56,6 +59,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       {
         provide: StorageService,
         useValue: {
+          init: () => storeRead,
           get: (key: string) => (key === 'background' ? (options.background ?? null) : null),
         },
       },
@@ -64,7 +68,17 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   });
   const sut = TestBed.inject(StartupService);
   const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
-  return { sut, order, device, auth, power, push, background, finish: () => finishDevice() };
+  return {
+    sut,
+    order,
+    device,
+    auth,
+    power,
+    push,
+    background,
+    finish: () => finishDevice(),
+    readStore: () => readStore(),
+  };
 }
 
 describe('start of the app', () => {
@@ -168,6 +182,25 @@ describe('start of the app', () => {
       TestBed.inject(ApplicationRef).tick();
       await vi.advanceTimersByTimeAsync(ms);
     }
+
+    it.each([true, false])(
+      'with a token %j: no first navigation and no start before the settings store has been read',
+      async (token) => {
+        const { sut, order, auth, device, readStore } = setup({ token });
+        const begun = sut.begin();
+        await settle(3000);
+        expect(order).toEqual([]);
+        expect(auth.isAuthenticated).not.toHaveBeenCalled();
+        expect(device.init).not.toHaveBeenCalled();
+
+        readStore();
+        await begun;
+        // Far less than 2 s passes: signed out, the start follows the first screen.
+        for (let i = 0; i < 5 && device.init.mock.calls.length === 0; i++) await settle(10);
+        expect(order[0]).toBe('first navigation');
+        expect(device.init).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it('starts right after the next render when signed in, without waiting for a screen', async () => {
       const { sut, device } = setup({ token: true });

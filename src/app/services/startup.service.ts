@@ -38,6 +38,17 @@ export class StartupService {
   private run: Promise<void> | undefined;
 
   /**
+   * Reads the settings store, then makes the first navigation and schedules the start. The
+   * root is drawn meanwhile; the screens, their guards and requests and the start are what
+   * read the protected settings, and none of them runs before the store is in memory.
+   */
+  async begin(): Promise<void> {
+    await this.injector.get(StorageService).init();
+    this.scheduleStart();
+    this.router.initialNavigation();
+  }
+
+  /**
    * Runs the sequence in a task of its own after the next render. Signed in, that is right
    * after the first render: an alarm may come while the app starts. Signed out, no alarm is
    * sent to this phone, and it waits until the first screen is drawn (2 s at most): run
