@@ -187,8 +187,12 @@ describe('start of the app', () => {
       'with a token %j: no first navigation and no start before the settings store has been read',
       async (token) => {
         const { sut, order, auth, device, readStore } = setup({ token });
+        let stable: boolean | undefined;
+        TestBed.inject(ApplicationRef).isStable.subscribe((s) => (stable = s));
         const begun = sut.begin();
         await settle(3000);
+        // Not stable meanwhile: the service worker waits for a stable app to register.
+        expect(stable).toBe(false);
         expect(order).toEqual([]);
         expect(auth.isAuthenticated).not.toHaveBeenCalled();
         expect(device.init).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
+import { afterNextRender, inject, Injectable, Injector, PendingTasks } from '@angular/core';
 import {
   NavigationCancel,
   NavigationCancellationCode,
@@ -34,6 +34,7 @@ export class StartupService {
   private readonly injector = inject(Injector);
   private readonly logger = inject(LogService);
   private readonly router = inject(Router);
+  private readonly pendingTasks = inject(PendingTasks);
   private watching = false;
   private run: Promise<void> | undefined;
 
@@ -43,9 +44,16 @@ export class StartupService {
    * read the protected settings, and none of them runs before the store is in memory.
    */
   async begin(): Promise<void> {
-    await this.injector.get(StorageService).init();
-    this.scheduleStart();
-    this.router.initialNavigation();
+    // Busy until the first navigation keeps the app busy itself: the service worker registers
+    // once the app is stable, and its downloads would compete with the first screen's code.
+    const done = this.pendingTasks.add();
+    try {
+      await this.injector.get(StorageService).init();
+      this.scheduleStart();
+      this.router.initialNavigation();
+    } finally {
+      done();
+    }
   }
 
   /**
