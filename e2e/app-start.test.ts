@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TONE_STEMS } from '../src/app/config/tone-catalogue';
 import { switchBackgroundOn } from './support/alarm-reception';
-import { openBrowser, replaceTab, type BrowserSession } from './support/browser';
+import { openBrowser, type BrowserSession } from './support/browser';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -87,8 +87,7 @@ describe('a start while an alarm waits for the phone', () => {
 
   it('reports and shows the alarm sent while the app was closed; no secret is read before the store', async () => {
     // The app is closed (no tab) when the alarm goes out; the service keeps it for the phone.
-    const page = await replaceTab(browser.page);
-    await page.close();
+    await browser.page.close();
     const { alarm } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],

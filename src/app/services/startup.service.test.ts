@@ -203,6 +203,7 @@ describe('start of the app', () => {
         for (let i = 0; i < 5 && device.init.mock.calls.length === 0; i++) await settle(10);
         expect(order[0]).toBe('first navigation');
         expect(device.init).toHaveBeenCalledTimes(1);
+        expect(stable).toBe(true);
       },
     );
 
