@@ -204,9 +204,12 @@ async function eightHours(standIn: StandIn, chunk: string) {
     }
     // Back to the room list: the conversation leaves, and its timers with it.
     await page.locator('app-chat-detail:not(.ion-page-hidden) ion-back-button').click();
-    // The page transition runs on the paused clock too: step it until the page is gone.
+    // Leaving takes steps of the paused clock and real time as well (the transition's
+    // animation runs on the browser's own clock): stepping alone, on a quiet machine, ran out
+    // before the page was gone.
     for (let i = 0; i < 50 && (await page.locator('app-chat-detail').count()) > 0; i++) {
       await page.clock.runFor(200);
+      await page.waitForTimeout(50);
     }
     if ((await page.locator('app-chat-detail').count()) > 0) {
       const classes = await page.locator('app-chat-detail').first().getAttribute('class');
