@@ -5,6 +5,7 @@ import {
   audioState,
   installProbe,
   readProbe,
+  receiptOf,
   soundLevel,
   switchBackgroundOn,
   waitForPushConnection,
@@ -64,13 +65,7 @@ describe('alarm reception in the browser', () => {
     await page.locator('app-alarmierung', { hasText: 'Brand Scheune' }).waitFor({ timeout: 5000 });
 
     // The receipt reached the stand-in under the member's id.
-    await expect
-      .poll(
-        async () =>
-          (await standIn.alarmStatus(alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)
-            ?.erhalten ?? null,
-      )
-      .not.toBeNull();
+    await expect.poll(() => receiptOf(standIn, alarm.id, BERND.id)).not.toBeNull();
 
     // The tone really sounds: signal passes the volume stage of a running context.
     await expect.poll(() => soundLevel(page), { timeout: 3000 }).toBeGreaterThan(AUDIBLE);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TONE_STEMS } from '../src/app/config/tone-catalogue';
-import { switchBackgroundOn } from './support/alarm-reception';
+import { receiptOf, switchBackgroundOn } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
@@ -102,13 +102,7 @@ describe('a start while an alarm waits for the phone', () => {
     await started
       .locator('app-alarmierung', { hasText: 'Brand Lagerhalle' })
       .waitFor({ timeout: 5000 });
-    await expect
-      .poll(
-        async () =>
-          (await standIn.alarmStatus(alarm.id)).empfaenger.find((e) => e.benutzerId === BERND.id)
-            ?.erhalten ?? null,
-      )
-      .not.toBeNull();
+    await expect.poll(() => receiptOf(standIn, alarm.id, BERND.id)).not.toBeNull();
     expect(logLines.filter((l) => l.includes(EARLY_READ))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { readInPage } from './browser';
 import { storedKey } from './session';
+import type { StandIn } from './stand-in';
 
 const PROBE_FILE = join(dirname(fileURLToPath(import.meta.url)), 'probe.js');
 
@@ -84,6 +85,16 @@ export async function switchBackgroundOn(page: Page): Promise<void> {
     storedKey('background'),
     { timeout: 5000 },
   );
+}
+
+/** The member's receipt of the alarm as the stand-in keeps it, or null while it has none. */
+export async function receiptOf(
+  standIn: StandIn,
+  alarmId: number,
+  memberId: number,
+): Promise<{ tstamp: string | null; empfangen: string } | null> {
+  const status = await standIn.alarmStatus(alarmId);
+  return status.empfaenger.find((e) => e.benutzerId === memberId)?.erhalten ?? null;
 }
 
 /**

@@ -106,9 +106,12 @@ function plainUtcMillis(s: string): number | null {
     ms = digitsAt(s, 20, used) * 10 ** (3 - used);
   }
   // Date.UTC reads the years 0 to 99 as 1900 to 1999; the general reader handles those.
-  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > 31) return null;
   if (h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return null;
-  return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+  const day = Date.UTC(y, mo - 1, d);
+  // A day past the month's end rolls over into the next month.
+  if (day >= Date.UTC(y, mo, 1)) return null;
+  return day + ((h * 60 + mi) * 60 + sec) * 1000 + ms;
 }
 
 /** The decimal number of `count` digits at `from`, or -1 where a character is no digit. */
@@ -120,11 +123,6 @@ function digitsAt(s: string, from: number, count: number): number {
     v = v * 10 + digit;
   }
   return v;
-}
-
-function daysInMonth(y: number, mo: number): number {
-  if (mo === 2) return y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28;
-  return mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
 }
 
 export function isValidDate(value: unknown): value is Date {
