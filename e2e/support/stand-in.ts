@@ -3,6 +3,7 @@ import type { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_BASE, createServer } from '../../server/src/app';
+import type { SmsLimit } from '../../server/src/data/sign-in';
 import { APP_DIR } from './paths';
 
 /** An alarm as the stand-in's dev API reports it: whom it went to, and what came back. */
@@ -83,6 +84,11 @@ export async function startStandIn(
     alarmListLimit?: number;
     /** Push service hosts and TLS agent for Web Push (the stand-in's defaults: the browsers'). */
     webPush?: { hosts?: readonly string[]; agent?: Agent };
+    /**
+     * SMS per number and window. None by default: the tests sign the same members in many
+     * times a minute (the stand-in's own tests cover its limits).
+     */
+    smsLimits?: readonly SmsLimit[];
   } = {},
 ): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantiro-data-'));
@@ -95,6 +101,7 @@ export async function startStandIn(
     apiDelayMs: options.apiDelayMs ?? 0,
     alarmListLimit: options.alarmListLimit,
     webPush: options.webPush,
+    smsLimits: options.smsLimits ?? [],
     log: options.log ?? ((line) => lines.push(line)),
   });
 

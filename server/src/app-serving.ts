@@ -103,11 +103,33 @@ export function appPageHeaders(policy: string): Record<string, string> {
   };
 }
 
-/** Headers of every reply of the stand-in. */
+/** Headers of every reply of the stand-in, on the app's origin and on the monitor origin. */
 export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
+
+/** Puts COMMON_HEADERS on every reply of `app`, errors included. */
+export function addCommonHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+  });
+}
+
+/** The script the app registers as its service worker; its reply's policy governs the worker. */
+export const WORKER_SCRIPT = 'service-worker.js';
+
+/**
+ * What the worker needs: its own scripts (importScripts of push-sw.js and Angular's worker)
+ * and fetches of the app's own files (the cache, the version manifest). Requests to other
+ * origins never pass through it (service-worker.js leaves them to the network).
+ */
+export const WORKER_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+].join('; ');
 
 /** Build output named by content (`main-AB12CD34.js`, `media/x-AB12CD34.woff2`): never changes. */
 export function isHashedFile(pathInBuild: string): boolean {
@@ -134,9 +156,7 @@ export async function registerReplyDefaults(app: FastifyInstance): Promise<void>
     },
     zlibOptions: { level: 6 },
   });
-  app.addHook('onSend', async (_req, reply) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-  });
+  addCommonHeaders(app);
 }
 
 /** Paths that belong to the service, not to the app: no index.html fallback there. */
@@ -184,6 +204,7 @@ export async function serveApp(
       setHeaders: (reply, path) => {
         const inBuild = relative(staticDir, path).split(sep).join('/');
         reply.header('cache-control', isHashedFile(inBuild) ? IMMUTABLE : REVALIDATE);
+        if (inBuild === WORKER_SCRIPT) reply.header('content-security-policy', WORKER_POLICY);
       },
     });
     app.get('/', async (_req, reply) => sendIndex(reply));

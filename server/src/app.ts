@@ -3,10 +3,11 @@ import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerReplyDefaults, serveApp } from './app-serving.ts';
+import { addCommonHeaders, registerReplyDefaults, serveApp } from './app-serving.ts';
 import { openDatabase, type Db } from './data/db.ts';
 import { createData, type Data } from './data/index.ts';
 import { seedIfEmpty } from './data/seed.ts';
+import type { SmsLimit } from './data/sign-in.ts';
 import { parseForm } from './form.ts';
 import { PushHub } from './push-hub.ts';
 import {
@@ -33,6 +34,10 @@ export interface ServerOptions {
   pushAppId?: string;
   /** How long a fresh SMS code may be used for its first sign-in. */
   codeTtlMs?: number;
+  /** How many SMS one number gets at most, per window (tests that sign in often: none). */
+  smsLimits?: readonly SmsLimit[];
+  /** Origins besides the stand-in's own that may ask for codes; default the native shell's. */
+  allowedOrigins?: readonly string[];
   /** How long an unacknowledged push waits for its device. */
   pushTtlMs?: number;
   /** Fixed delay added to every REST request (latency benchmark). */
@@ -103,6 +108,19 @@ export const DEFAULT_LOGIN_THROTTLE: LoginThrottle = {
   windowMs: 24 * 60 * 60_000,
 };
 
+/** One SMS per number in 30 s, five in an hour: enough for a member who mistyped his number. */
+export const DEFAULT_SMS_LIMITS: readonly SmsLimit[] = [
+  { windowMs: 30_000, max: 1 },
+  { windowMs: 60 * 60_000, max: 5 },
+];
+
+/** Origins of the app's page in the native shell (Capacitor on iOS and Android). */
+export const NATIVE_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
@@ -157,12 +175,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const settings = {
     codeTtlMs: options.codeTtlMs ?? 10 * 60_000,
+    smsLimits: options.smsLimits ?? DEFAULT_SMS_LIMITS,
+    allowedOrigins: options.allowedOrigins ?? NATIVE_ORIGINS,
     loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
     alarmListLimit: options.alarmListLimit ?? 50,
   };
   // The monitor pages get an origin of their own, as on a real monitor service: framed with
   // their own origin's rights, they still cannot reach into the app served from here.
   const monitorApp = Fastify({ logger: false });
+  // Its addresses carry the unit's key: no referrer may pass it on.
+  addCommonHeaders(monitorApp);
   let monitorPort = 0;
   const ctx = {
     data,

@@ -29,6 +29,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : null,
     pushAppId: env['PUSH_APP_ID'] || undefined,
     codeTtlMs: number(env, 'CODE_TTL_MS', 10 * 60_000),
+    allowedOrigins: env['ALLOWED_ORIGINS']
+      ? env['ALLOWED_ORIGINS']
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '')
+      : undefined,
     pushTtlMs: number(env, 'PUSH_TTL_MS', 60 * 60_000),
     apiDelayMs: number(env, 'API_DELAY_MS', 0),
     alarmListLimit: count(env, 'ALARM_LIST_LIMIT', 50),

@@ -322,12 +322,13 @@ describe('alarms, receipts and answers', () => {
         })
       ).status,
     ).toBe(200);
-    const answerTime = new Date().toISOString();
     const answered = await api(server, 'POST', `/alarmierung/${id}/antwort`, {
       token: bernd,
-      json: { teilnahme: 'nachalarm', tstamp: answerTime },
+      json: { teilnahme: 'nachalarm', tstamp: new Date().toISOString() },
     });
     expect(answered.status).toBe(200);
+    const answerTime = answered.body.antwort.tstamp;
+    expect(answerTime).toMatch(ISO_UTC);
 
     expect((await api(server, 'GET', `/alarmierung/${id}`, { token: bernd })).body.antwort).toEqual(
       { teilnahme: 'nachalarm', tstamp: answerTime },
@@ -346,6 +347,34 @@ describe('alarms, receipts and answers', () => {
       empfangen: expect.stringMatching(ISO_UTC),
     });
     expect(row.antwort).toMatchObject({ teilnahme: 'nachalarm', tstamp: answerTime });
+  });
+
+  it.each([
+    ['a year ahead', 365 * 24 * 60 * 60_000],
+    ['a year ago', -365 * 24 * 60 * 60_000],
+    ['a second ago', -1000],
+  ])('stamps an answer with its own time, the phone saying %s', async (_case, offset) => {
+    const { alarm } = (
+      await devApi(server, 'POST', '/alarms', { einheit: 1, alarmgruppen: [1], text: 'Zeit' })
+    ).body;
+    const before = Date.now();
+    const answered = await api(server, 'POST', `/alarmierung/${alarm.id}/antwort`, {
+      token: bernd,
+      json: { teilnahme: 'now', tstamp: new Date(before + offset).toISOString() },
+    });
+    const after = Date.now();
+    expect(answered.status).toBe(200);
+    const shown = [
+      answered.body.antwort.tstamp,
+      (await api(server, 'GET', `/alarmierung/${alarm.id}`, { token: bernd })).body.antwort.tstamp,
+      (await devApi(server, 'GET', `/alarms/${alarm.id}`)).body.empfaenger.find(
+        (p: any) => p.benutzerId === 2,
+      ).antwort.tstamp,
+    ].map((t: string) => Date.parse(t));
+    for (const t of shown) {
+      expect(t).toBeGreaterThanOrEqual(before);
+      expect(t).toBeLessThanOrEqual(after);
+    }
   });
 
   it('creates a notice as INFO, which cannot be answered', async () => {

@@ -23,6 +23,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     host: '127.0.0.1',
     port: 0,
     log: (l) => logs.push(l),
+    // The tests sign the same members in again and again; the SMS limits have tests of their own.
+    smsLimits: [],
     ...overrides,
     dataDir,
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentPolicy } from '../src/app-serving.ts';
+import { contentPolicy, WORKER_POLICY } from '../src/app-serving.ts';
 import { settingsFromEnv } from '../src/main.ts';
 import { api, PHONES, signIn, startServer, type TestServer } from './helpers.ts';
 
@@ -45,6 +45,7 @@ describe('the app as a production host serves it', () => {
     writeFileSync(join(dir, 'styles-ZZ99YY88.css'), 'ion-app{display:block}\n'.repeat(100));
     writeFileSync(join(dir, 'assets/audio/alarm.mp3'), Buffer.alloc(4000, 7));
     writeFileSync(join(dir, 'favicon.ico'), Buffer.alloc(100, 1));
+    writeFileSync(join(dir, 'service-worker.js'), "importScripts('./ngsw-worker.js');\n");
     server = await startServer({ staticDir: dir });
   });
   afterAll(async () => {
@@ -133,6 +134,33 @@ describe('the app as a production host serves it', () => {
       // The page's own policy stays on the page.
       expect(reply.headers.get('content-security-policy')).toBeNull();
     }
+  });
+
+  it.each<[string, (monitor: string) => string, number]>([
+    ['the monitor page', (m) => m, 200],
+    ['its state', (m) => `${m}/state`, 200],
+    ['its script', (m) => new URL('/monitor/_assets/monitor.js', m).href, 200],
+    ['an unknown key', (m) => new URL('/monitor/unbekannt', m).href, 404],
+    ['an unknown path', (m) => new URL('/anderes', m).href, 404],
+  ])('marks %s on the monitor origin nosniff and without referrer', async (_c, url, status) => {
+    const { token } = await signIn(server, PHONES.anna);
+    const monitor: string = (await api(server, 'GET', '/benutzer/_self', { token })).body.monitor;
+    expect(new URL(monitor).origin).toBe(server.sut.monitorUrl);
+    const reply = await fetchRaw(url(monitor));
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('serves the service worker under a policy of its own scripts and files only', async () => {
+    const reply = await fetchRaw(`${server.url}/service-worker.js`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-security-policy']).toBe(WORKER_POLICY);
+    expect(WORKER_POLICY).toBe(
+      "default-src 'none'; script-src 'self'; connect-src 'self'; base-uri 'none'",
+    );
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });
 });
 

@@ -91,9 +91,9 @@ export class AlarmData {
        ON CONFLICT(alarm_id, member_id) DO UPDATE SET reports = reports + 1`,
     );
     this.upsertAnswer = db.prepare(
-      `INSERT INTO answers (alarm_id, member_id, teilnahme, tstamp, received) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO answers (alarm_id, member_id, teilnahme, tstamp, received, client_tstamp) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(alarm_id, member_id) DO UPDATE SET teilnahme = excluded.teilnahme, tstamp = excluded.tstamp,
-         received = excluded.received`,
+         received = excluded.received, client_tstamp = excluded.client_tstamp`,
     );
     // Everyone it went to, and everyone else who reported a receipt or an answer.
     this.recipientsOf = db.prepare(
@@ -230,15 +230,18 @@ export class AlarmData {
     this.upsertReceipt.run(alarmId, memberId, tstamp, now);
   }
 
-  /** The last answer counts. */
+  /**
+   * The last answer counts. Its time is the service's (`now`); the phone's clock may be off,
+   * or a client may claim any time, so what the phone sent is only kept beside it.
+   */
   recordAnswer(
     alarmId: number,
     memberId: number,
     teilnahme: Teilnahme,
-    tstamp: number,
+    clientTstamp: number,
     now = Date.now(),
   ): void {
-    this.upsertAnswer.run(alarmId, memberId, teilnahme, tstamp, now);
+    this.upsertAnswer.run(alarmId, memberId, teilnahme, now, now, clientTstamp);
   }
 
   /** Who the alarm went to, and what came back; undefined for an unknown alarm. */

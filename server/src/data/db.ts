@@ -240,6 +240,20 @@ const migrations: string[] = [
     updated INTEGER NOT NULL
   );
   `,
+  // Several codes of a number may be valid at once; a code ends when its member is signed out
+  // by an administrator (ended), and a used code signs in again only with a token it issued.
+  // Answers carry the service's own time; the phone's time is kept beside it.
+  `
+  ALTER TABLE sms_codes RENAME COLUMN superseded TO ended;
+  ALTER TABLE tokens ADD COLUMN code_id INTEGER REFERENCES sms_codes(id);
+  UPDATE tokens SET code_id = (
+    SELECT c.id FROM sms_codes c JOIN members m ON m.telefon_norm = c.telefon_norm
+    WHERE m.id = tokens.member_id AND c.used IS NOT NULL AND c.used <= tokens.created
+    ORDER BY c.used DESC, c.id DESC LIMIT 1);
+  CREATE INDEX sms_outbox_phone ON sms_outbox(telefon_norm, created);
+  ALTER TABLE answers ADD COLUMN client_tstamp INTEGER;
+  UPDATE answers SET client_tstamp = tstamp, tstamp = received;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -44,8 +44,9 @@ export class DeviceData {
     this.upsert = db.prepare(
       `INSERT INTO devices (id, member_id, os, version, app_version, active, created, updated)
        VALUES (@id, @member, @os, @version, @appVersion, @active, @created, @now)
-       ON CONFLICT(id) DO UPDATE SET member_id = @member, os = COALESCE(@os, os), version = COALESCE(@version, version),
-         app_version = COALESCE(@appVersion, app_version), active = @active, updated = @now`,
+       ON CONFLICT(id) DO UPDATE SET os = COALESCE(@os, os), version = COALESCE(@version, version),
+         app_version = COALESCE(@appVersion, app_version), active = @active, updated = @now
+       WHERE member_id = @member`,
     );
     this.owner = db.prepare('SELECT member_id FROM devices WHERE id = ?');
     this.ofMember = db.prepare('SELECT * FROM devices WHERE member_id = ? ORDER BY created');
@@ -59,7 +60,12 @@ export class DeviceData {
     );
   }
 
-  /** A phone belongs to the member who registered it last. */
+  /**
+   * A phone belongs to the member who registered it first and never moves to another: its
+   * pushes would go to the new member and the first one would lose his alarms. The sign-in
+   * refuses such a phone before it gets here; a registration of it for someone else changes
+   * nothing.
+   */
   register(memberId: number, d: DeviceInput, now = Date.now()): void {
     this.upsert.run({
       id: d.id,

@@ -9,6 +9,14 @@ export interface TokenSession {
   memberId: number;
   unitId: number;
   deviceId: string | null;
+  /** The SMS code this sign-in was made with (a unit switch passes it on). */
+  codeId: number | null;
+}
+
+/** At most `max` SMS to one number within `windowMs`. */
+export interface SmsLimit {
+  windowMs: number;
+  max: number;
 }
 
 /** Wrong sign-ins counted against one key; `last` is null when there are none. */
@@ -40,7 +48,7 @@ export interface Sms {
 export class SignInData {
   private readonly memberByPhone;
   private readonly memberForLogin;
-  private readonly supersedeUnused;
+  private readonly smsCountSince;
   private readonly insertCode;
   private readonly insertSms;
   private readonly countFailures;
@@ -54,6 +62,8 @@ export class SignInData {
   private readonly touchToken;
   private readonly deleteAllTokens;
   private readonly deleteTokensOf;
+  private readonly endAllCodes;
+  private readonly endCodesOf;
   private readonly smsAll;
   private readonly smsTo;
 
@@ -65,8 +75,8 @@ export class SignInData {
     this.memberForLogin = db.prepare(
       'SELECT m.* FROM members m JOIN companies c ON c.id = m.company_id WHERE m.telefon_norm = ? AND c.code = ?',
     );
-    this.supersedeUnused = db.prepare(
-      'UPDATE sms_codes SET superseded = 1 WHERE telefon_norm = ? AND used IS NULL',
+    this.smsCountSince = db.prepare(
+      'SELECT COUNT(*) AS n FROM sms_outbox WHERE telefon_norm = ? AND created > ?',
     );
     this.insertCode = db.prepare(
       'INSERT INTO sms_codes (telefon_norm, code_hash, created, expires) VALUES (?, ?, ?, ?)',
@@ -80,22 +90,28 @@ export class SignInData {
     this.insertFailure = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
     this.forgetFailuresBefore = db.prepare('DELETE FROM login_failures WHERE key = ? AND at <= ?');
     this.clearFailures = db.prepare('DELETE FROM login_failures WHERE key = ?');
+    // Fresh: never used and not expired. Used: only the code the caller's own token was
+    // issued with (the unit switch of a phone that is signed in).
     this.validCode = db.prepare(
-      `SELECT id FROM sms_codes WHERE telefon_norm = ? AND code_hash = ?
-       AND (used IS NOT NULL OR (superseded = 0 AND expires > ?)) ORDER BY id DESC LIMIT 1`,
+      `SELECT id FROM sms_codes WHERE telefon_norm = @norm AND code_hash = @hash AND ended = 0
+       AND ((used IS NULL AND expires > @now) OR id = @tokenCode) ORDER BY id DESC LIMIT 1`,
     );
     this.markUsed = db.prepare('UPDATE sms_codes SET used = COALESCE(used, ?) WHERE id = ?');
     this.insertToken = db.prepare(
-      'INSERT INTO tokens (hash, member_id, unit_id, device_id, created, last_used) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO tokens (hash, member_id, unit_id, device_id, code_id, created, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     // A token counts only while its member still belongs to its unit.
     this.tokenByHash = db.prepare(
-      `SELECT t.member_id, t.unit_id, t.device_id FROM tokens t
+      `SELECT t.member_id, t.unit_id, t.device_id, t.code_id FROM tokens t
        JOIN memberships ms ON ms.member_id = t.member_id AND ms.unit_id = t.unit_id WHERE t.hash = ?`,
     );
     this.touchToken = db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?');
     this.deleteAllTokens = db.prepare('DELETE FROM tokens');
     this.deleteTokensOf = db.prepare('DELETE FROM tokens WHERE member_id = ?');
+    this.endAllCodes = db.prepare('UPDATE sms_codes SET ended = 1 WHERE created <= ?');
+    this.endCodesOf = db.prepare(
+      'UPDATE sms_codes SET ended = 1 WHERE created <= ? AND telefon_norm = (SELECT telefon_norm FROM members WHERE id = ?)',
+    );
     this.smsAll = db.prepare(
       'SELECT id, telefon, text, created FROM sms_outbox ORDER BY id DESC LIMIT 100',
     );
@@ -116,15 +132,26 @@ export class SignInData {
   }
 
   /**
-   * Stores a new code and its SMS. A new code replaces codes that were never used; codes
-   * already used stay valid, since the app signs in again with its stored code to switch units.
+   * Stores a new code and its SMS, unless the number has had as many SMS as a limit allows
+   * within its window; false then, and nothing is stored. Codes sent earlier stay valid: a
+   * request by someone else must not take away the code the member is about to type.
    */
-  storeCode(member: MemberRow, code: string, text: string, ttlMs: number, now = Date.now()): void {
+  storeCode(
+    member: MemberRow,
+    code: string,
+    text: string,
+    opts: { ttlMs: number; limits: readonly SmsLimit[] },
+    now = Date.now(),
+  ): boolean {
     const norm = member.telefon_norm;
-    this.db.transaction(() => {
-      this.supersedeUnused.run(norm);
-      this.insertCode.run(norm, codeHash(norm, code), now, now + ttlMs);
+    return this.db.transaction(() => {
+      for (const limit of opts.limits) {
+        const { n } = this.smsCountSince.get(norm, now - limit.windowMs) as { n: number };
+        if (n >= limit.max) return false;
+      }
+      this.insertCode.run(norm, codeHash(norm, code), now, now + opts.ttlMs);
       this.insertSms.run(member.telefon, norm, text, now);
+      return true;
     })();
   }
 
@@ -143,9 +170,18 @@ export class SignInData {
     })();
   }
 
-  /** The id of the code that signs this number in: used once already, or fresh and the latest. */
-  usableCode(norm: string, code: string, now = Date.now()): number | undefined {
-    const row = this.validCode.get(norm, codeHash(norm, code), now) as { id: number } | undefined;
+  /**
+   * The id of the code that signs this number in: a fresh one, or the used one that the
+   * caller's token was issued with (`tokenCode`, null without a token of the member).
+   */
+  usableCode(
+    norm: string,
+    code: string,
+    tokenCode: number | null,
+    now = Date.now(),
+  ): number | undefined {
+    const row = this.validCode.get({ norm, hash: codeHash(norm, code), now, tokenCode }) as
+      { id: number } | undefined;
     return row?.id;
   }
 
@@ -164,7 +200,7 @@ export class SignInData {
     this.db.transaction(() => {
       this.markUsed.run(now, s.codeId);
       for (const key of s.forget) this.clearFailures.run(key);
-      this.insertToken.run(sha256(token), s.memberId, s.unitId, s.deviceId, now, now);
+      this.insertToken.run(sha256(token), s.memberId, s.unitId, s.deviceId, s.codeId, now, now);
       if (s.deviceId) this.devices.register(s.memberId, { id: s.deviceId }, now);
     })();
   }
@@ -173,17 +209,32 @@ export class SignInData {
   sessionOf(token: string, now = Date.now()): TokenSession | undefined {
     const hash = sha256(token);
     const row = this.tokenByHash.get(hash) as
-      { member_id: number; unit_id: number; device_id: string | null } | undefined;
+      | { member_id: number; unit_id: number; device_id: string | null; code_id: number | null }
+      | undefined;
     if (!row) return undefined;
     this.touchToken.run(now, hash);
-    return { memberId: row.member_id, unitId: row.unit_id, deviceId: row.device_id };
+    return {
+      memberId: row.member_id,
+      unitId: row.unit_id,
+      deviceId: row.device_id,
+      codeId: row.code_id,
+    };
   }
 
-  /** Forgets the tokens of one member, or every token; returns how many. */
-  revokeTokens(memberId?: number): number {
-    const info =
-      memberId === undefined ? this.deleteAllTokens.run() : this.deleteTokensOf.run(memberId);
-    return info.changes;
+  /**
+   * Forgets the tokens of one member, or every token, and ends the codes sent until now (an
+   * SMS still unused must not sign in again whom an administrator signed out); returns how
+   * many tokens.
+   */
+  revokeTokens(memberId?: number, now = Date.now()): number {
+    return this.db.transaction(() => {
+      if (memberId === undefined) {
+        this.endAllCodes.run(now);
+        return this.deleteAllTokens.run().changes;
+      }
+      this.endCodesOf.run(now, memberId);
+      return this.deleteTokensOf.run(memberId).changes;
+    })();
   }
 
   /** The latest SMS, of one number (written with or without blanks) or of all. */

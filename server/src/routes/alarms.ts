@@ -113,7 +113,7 @@ export const alarmRoutes: Resource = {
       const row = alarmInUnit(ctx, id, s.unitId);
       if (row.type !== 'ALARM')
         throw unprocessable('Auf eine Benachrichtigung kann nicht geantwortet werden');
-      alarms.recordAnswer(id, s.memberId, teilnahme as Teilnahme, tstamp);
+      alarms.recordAnswer(id, s.memberId, teilnahme as Teilnahme, tstamp, ctx.clock());
       return alarms.alarmJson(row, s.memberId);
     });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Data } from '../data/index.ts';
 import type { DeviceInput } from '../data/devices.ts';
 import type { Right } from '../data/members.ts';
-import type { TokenSession } from '../data/sign-in.ts';
+import type { SmsLimit, TokenSession } from '../data/sign-in.ts';
 import type { PushHub } from '../push-hub.ts';
 import {
   badRequest,
@@ -24,11 +24,11 @@ declare module 'fastify' {
 export const API_BASE = '/www/api/appInterfaceNG/latest';
 
 /**
- * Growing delays after wrong sign-ins, counted per number and per client address: after
- * `freeFailures` wrong codes (`freeFailuresPerAddress` for an address, which members may
- * share, as in a station's network) the next try waits `firstDelayMs` after the last one,
- * twice as long after each further wrong code, at most `maxDelayMs`. A failure counts for
- * `windowMs`.
+ * Growing delays after wrong sign-ins, counted per number, per client address and per phone
+ * of the member (its token, or its registered device id): after `freeFailures` wrong codes
+ * (`freeFailuresPerAddress` for an address, which members may share, as in a station's
+ * network) the next try waits `firstDelayMs` after the last one, twice as long after each
+ * further wrong code, at most `maxDelayMs`. A failure counts for `windowMs`.
  */
 export interface LoginThrottle {
   freeFailures: number;
@@ -41,6 +41,13 @@ export interface LoginThrottle {
 export interface Settings {
   /** How long a fresh SMS code may be used for its first sign-in. */
   codeTtlMs: number;
+  /** How many SMS one number gets at most, per window; further requests send nothing. */
+  smsLimits: readonly SmsLimit[];
+  /**
+   * Origins besides the stand-in's own whose pages may ask for an SMS code (the native
+   * shell's). A request without an Origin comes from no web page and is let through.
+   */
+  allowedOrigins: readonly string[];
   loginThrottle: LoginThrottle;
   /** How many alarms the list returns, newest first. */
   alarmListLimit: number;

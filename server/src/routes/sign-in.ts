@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { formValue } from '../form.ts';
 import { SMS_PREFIX, type Failures } from '../data/sign-in.ts';
 import {
@@ -10,6 +11,7 @@ import {
   normalisePhone,
   notFound,
   objectBody,
+  sha256,
   unauthorized,
   unprocessable,
 } from '../util.ts';
@@ -25,7 +27,11 @@ import {
   type Resource,
 } from './shared.ts';
 
-/** Makes a code for a known number and "sends" it. Unknown numbers get the same reply. */
+/**
+ * Makes a code for a known number and "sends" it, as long as the number's SMS limits allow.
+ * Unknown numbers, and requests beyond a limit, get the same reply and send nothing; codes
+ * sent before stay valid.
+ */
 function requestCode(ctx: Context, telefon: string, now = ctx.clock()): void {
   const norm = normalisePhone(telefon);
   const member = ctx.data.signIn.memberByNumber(norm);
@@ -35,8 +41,30 @@ function requestCode(ctx: Context, telefon: string, now = ctx.clock()): void {
   }
   const code = newCode();
   const text = SMS_PREFIX + code;
-  ctx.data.signIn.storeCode(member, code, text, ctx.settings.codeTtlMs, now);
+  const sent = ctx.data.signIn.storeCode(
+    member,
+    code,
+    text,
+    { ttlMs: ctx.settings.codeTtlMs, limits: ctx.settings.smsLimits },
+    now,
+  );
+  if (!sent) {
+    ctx.log(`SMS nicht versandt: ${member.telefon} hat in letzter Zeit genug SMS erhalten`);
+    return;
+  }
   ctx.log(`SMS an ${member.telefon}: ${text}`);
+}
+
+/**
+ * Whether a page of this origin may ask for codes: the stand-in's own origin, as the Host
+ * header names it, and the configured ones. No Origin: no web page sent it (a native client).
+ */
+function isAllowedOrigin(ctx: Context, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const o = origin.toLowerCase();
+  if (o === `${req.protocol}://${req.host}`.toLowerCase()) return true;
+  return ctx.settings.allowedOrigins.some((a) => a.toLowerCase() === o);
 }
 
 /** How long a new try must still wait after these failures; 0 when it may go ahead. */
@@ -52,28 +80,46 @@ class Throttled extends HttpError {
   }
 }
 
+/** Who a sign-in comes from, as far as the throttle and the code check tell senders apart. */
+interface Sender {
+  /** What a wrong code of this request counts against. */
+  counts: string[];
+  /** The counts that may hold this request back. */
+  heldBy: string[];
+  /** The code the request's token was issued with, when it is a valid token of the member. */
+  tokenCode: number | null;
+}
+
 /**
- * What wrong sign-ins of this request are counted against, and what may hold it back.
- *
- * A request that carries a valid token of the number's member comes from a phone that is
- * signed in (a unit switch with the stored code): nothing. A phone registered to that member
- * (its device id) has a count of its own, which strangers' guesses do not touch. Anyone else
- * is counted per number and per client address.
+ * Every wrong code counts against the number, whoever sends it. A phone of the number's member
+ * has a count of its own, which alone holds it back, so nobody else's guessing can keep it out:
+ * a request with a valid token of the member (a unit switch with the stored code), or with a
+ * device id registered to the member (signed out on that phone). Anyone else is held back by
+ * the number's count and by that of his client address.
  */
-function throttleKeys(
+function senderOf(
   ctx: Context,
   norm: string,
   input: { device: string | null; address: string; token: string | null },
   now: number,
-): string[] {
+): Sender {
   const { signIn, devices } = ctx.data;
   const memberId = signIn.memberByNumber(norm)?.id;
+  const number = `number:${norm}`;
   if (memberId !== undefined) {
-    if (input.token && signIn.sessionOf(input.token, now)?.memberId === memberId) return [];
+    const session = input.token ? signIn.sessionOf(input.token, now) : undefined;
+    if (input.token && session?.memberId === memberId) {
+      const own = `token:${sha256(input.token)}`;
+      return { counts: [number, own], heldBy: [own], tokenCode: session.codeId };
+    }
     const device = validDeviceId(input.device);
-    if (device && devices.ownerOf(device) === memberId) return [`device:${norm}:${device}`];
+    if (device && devices.ownerOf(device) === memberId) {
+      const own = `device:${norm}:${device}`;
+      return { counts: [number, own], heldBy: [own], tokenCode: null };
+    }
   }
-  return [`number:${norm}`, `address:${input.address}`];
+  const address = `address:${input.address}`;
+  return { counts: [number, address], heldBy: [number, address], tokenCode: null };
 }
 
 function validDeviceId(raw: string | null): string | null {
@@ -85,8 +131,9 @@ function validDeviceId(raw: string | null): string | null {
 }
 
 /**
- * Checks number, code, company code and unit, and issues a token for that unit. Guessing is
- * slowed by delays that grow with every wrong code (see throttleKeys for what counts where).
+ * Checks number, code, company code and unit, and issues a token for that unit. A fresh code
+ * signs in once; a used one only together with the token it issued (see senderOf for how
+ * wrong codes are slowed). A phone registered to another member is refused, never moved.
  */
 function login(
   ctx: Context,
@@ -102,25 +149,25 @@ function login(
     token: string | null;
   },
 ): { token: string; memberId: number; unitId: number } {
-  const { signIn, members } = ctx.data;
+  const { signIn, members, devices } = ctx.data;
   const now = ctx.clock();
   const t = ctx.settings.loginThrottle;
   const norm = normalisePhone(input.username);
-  const keys = throttleKeys(ctx, norm, input, now);
+  const sender = senderOf(ctx, norm, input, now);
   const since = now - t.windowMs;
-  const waits = keys.map((k) => {
+  const waits = sender.heldBy.map((k) => {
     const free = k.startsWith('address:') ? t.freeFailuresPerAddress : t.freeFailures;
     return throttleWaitMs(signIn.failuresSince(k, since), free, t, now);
   });
   const wait = Math.max(0, ...waits);
   if (wait > 0) throw new Throttled(wait);
   const fail = (): never => {
-    signIn.recordFailure(keys, now, since);
+    signIn.recordFailure(sender.counts, now, since);
     throw unauthorized('Telefonnummer, Code oder Unternehmen falsch');
   };
   const member = signIn.memberInCompany(norm, input.unternehmen.trim());
   if (!member) return fail();
-  const codeId = signIn.usableCode(norm, input.password.trim(), now);
+  const codeId = signIn.usableCode(norm, input.password.trim(), sender.tokenCode, now);
   if (codeId === undefined) return fail();
 
   let unitId: number;
@@ -136,9 +183,14 @@ function login(
   }
 
   const deviceId = cleanDeviceId(input.device);
+  // Moved, the phone would take the other member's pushes away from him. The code stays unused.
+  const owner = deviceId === null ? null : devices.ownerOf(deviceId);
+  if (owner !== null && owner !== member.id)
+    throw forbidden('Dieses Gerät ist für eine andere Person angemeldet');
   const token = newToken();
-  // The client address keeps its count: a success on one's own number must not clear it.
-  const forget = keys.filter((k) => !k.startsWith('address:'));
+  // The number and the client address keep their counts: a success must not hand a guesser
+  // a fresh allowance.
+  const forget = sender.counts.filter((k) => k.startsWith('token:') || k.startsWith('device:'));
   signIn.startSession({ codeId, forget, memberId: member.id, unitId, deviceId }, token, now);
   return { token, memberId: member.id, unitId };
 }
@@ -147,13 +199,25 @@ function login(
 export const signInRoutes: Resource = {
   api(api, ctx) {
     // The app sends "Bearer null" here.
-    api.post('/benutzer/verifizierung', { config: { public: true } }, async (req) => {
-      const form = formBody(req.body);
-      const telefon = requiredField(form, 'telefonnummer');
-      if (telefon.trim() === '') throw unprocessable('telefonnummer fehlt');
-      requestCode(ctx, telefon);
-      return { status: 'versandt' };
-    });
+    api.post(
+      '/benutzer/verifizierung',
+      {
+        config: { public: true },
+        // A page of another origin could ask without any preflight (a form or a no-cors
+        // fetch): refused before the body is read.
+        onRequest: async (req) => {
+          if (!isAllowedOrigin(ctx, req))
+            throw forbidden('Anfragen von dieser Seite sind nicht erlaubt');
+        },
+      },
+      async (req) => {
+        const form = formBody(req.body);
+        const telefon = requiredField(form, 'telefonnummer');
+        if (telefon.trim() === '') throw unprocessable('telefonnummer fehlt');
+        requestCode(ctx, telefon);
+        return { status: 'versandt' };
+      },
+    );
 
     api.post('/benutzer/login', { config: { public: true } }, async (req, reply) => {
       const form = formBody(req.body);
@@ -224,7 +288,7 @@ export const signInRoutes: Resource = {
         if (!ctx.data.members.member(id)) throw notFound('Benutzer nicht gefunden');
         memberId = id;
       }
-      return { revoked: ctx.data.signIn.revokeTokens(memberId) };
+      return { revoked: ctx.data.signIn.revokeTokens(memberId, ctx.clock()) };
     });
   },
 };
