@@ -185,4 +185,56 @@ describe('Web Push through the service worker', () => {
     // Opened from its notice, the alarm sounds no tone (the socket's copy would have).
     expect((await readProbe(page)).tones).toEqual([]);
   });
+
+  it('drops and logs a payload it cannot use, with no error in the worker; the next good one shows', async () => {
+    for (const page of browser.context.pages()) if (page !== blank) await page.close();
+    await expect
+      .poll(
+        async () =>
+          (await standIn.dev<{ connected: boolean }[]>('GET', '/devices')).some((d) => d.connected),
+        { timeout: 10_000 },
+      )
+      .toBe(false);
+    const errors: string[] = [];
+    cdp.on('ServiceWorker.workerErrorReported', (e) => errors.push(e.errorMessage.errorMessage));
+    const warnings: string[] = [];
+    worker().on('console', (m) => {
+      if (m.text().startsWith('Web Push verworfen:')) warnings.push(m.text());
+    });
+    const malformed = [
+      '',
+      'kein JSON',
+      '{"type":"message",',
+      'null',
+      '42',
+      '"text"',
+      '[]',
+      '{}',
+      '{"type":"message"}',
+      '{"type":"message","id":""}',
+      `{"type":"message","id":"${'x'.repeat(129)}"}`,
+      '{"type":"message","id":7,"payload":{}}',
+      '{"type":"message","id":"m1","payload":"Brand"}',
+      '{"type":"message","id":"m2","payload":[1]}',
+      // Angular's own format, which this service never sends: no notice may come of it.
+      '{"notification":{"title":"Fremd","body":"nicht von uns"}}',
+    ];
+    for (const data of malformed)
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: standIn.url,
+        registrationId,
+        data,
+      });
+    await expect.poll(() => warnings.length, { timeout: 10_000 }).toBe(malformed.length);
+
+    const { alarmId, push } = await alarmPush('Brand nach Unsinn');
+    await deliver(push);
+    await expect
+      .poll(async () => (await notices()).filter((n) => n.tag === `alarm-${alarmId}`), {
+        timeout: 10_000,
+      })
+      .toHaveLength(1);
+    expect((await notices()).map((n) => n.title)).not.toContain('Fremd');
+    expect(errors).toEqual([]);
+  });
 });

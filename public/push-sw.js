@@ -94,18 +94,45 @@ function noticeOf(id, payload) {
   return { title, options };
 }
 
+// ---------------------------------------------------------------- reading a push
+
+// Every Web Push of this origin is the alerting service's frame. What cannot be read as one
+// (no data, no JSON, JSON of another shape) is logged and dropped here, so it never reaches
+// Angular's push handler, which throws on it; the next good frame is shown as always.
+
+/** The frame a push carries, or the text of why it cannot be used. */
 function readFrame(event) {
-  if (!event.data) return null;
+  if (!event.data) return 'keine Daten';
   let frame;
   try {
     frame = event.data.json();
   } catch {
-    return null;
+    return 'kein JSON';
   }
-  if (!isRecord(frame) || frame.type !== 'message') return null;
-  if (typeof frame.id !== 'string' || frame.id === '' || frame.id.length > MAX_ID) return null;
+  if (!isRecord(frame) || frame.type !== 'message') return 'keine Nachricht';
+  if (typeof frame.id !== 'string' || frame.id === '' || frame.id.length > MAX_ID)
+    return 'keine gültige Id';
+  if (frame.payload !== undefined && frame.payload !== null && !isRecord(frame.payload))
+    return 'Inhalt ist kein Objekt';
   return { id: frame.id, payload: isRecord(frame.payload) ? frame.payload : {} };
 }
+
+self.addEventListener('push', (event) => {
+  event.stopImmediatePropagation();
+  let frame;
+  try {
+    frame = readFrame(event);
+  } catch (e) {
+    frame = String(e);
+  }
+  if (typeof frame === 'string') {
+    console.warn('Web Push verworfen:', frame);
+    return;
+  }
+  event.waitUntil(
+    onPush(frame).catch((e) => console.warn('Web Push nicht angezeigt:', String(e))),
+  );
+});
 
 async function onPush(frame) {
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -118,13 +145,6 @@ async function onPush(frame) {
   if (!isRecord(frame.payload.additionalData)) return;
   await self.registration.showNotification(title, options);
 }
-
-self.addEventListener('push', (event) => {
-  const frame = readFrame(event);
-  if (!frame) return;
-  event.stopImmediatePropagation();
-  event.waitUntil(onPush(frame));
-});
 
 async function onTap(notification) {
   const data = isRecord(notification.data) ? notification.data : {};

@@ -90,7 +90,8 @@ self.addEventListener('periodicsync', (event) => {
 // ---------------------------------------------------------------- Web Push, notice taps
 
 // Its own file: shows the alarm and chat notices of Web Push where no page of the app is
-// visible, and opens the app on a tap; it takes over the events that carry our messages.
+// visible, and opens the app on a tap. It takes over every push (one it cannot read is logged
+// and dropped) and the taps on its own notices.
 importScripts('./push-sw.js');
 
 // ---------------------------------------------------------------- Angular's worker

@@ -142,12 +142,18 @@ describe('monitor screen', () => {
     'ftp://monitor.example/',
     '/monitor/relative',
     'monitor.example/ohne-schema',
-  ])('the address %j loads nothing and is logged', async (address) => {
-    const { enter, indicators, frames, logs } = setup(address);
+    'https://monitor.example/ein monitor',
+    'https://monitor.example/\nmonitor',
+  ])('the address %j loads nothing, asks for no refresh and is logged', async (address) => {
+    const { enter, events, indicators, frames, logs } = setup(address);
     await enter();
     expect(frames()).toEqual([]);
     expect(indicators).toEqual([]);
-    expect(logs).toContainEqual(['Monitor-Adresse abgelehnt (nur http und https):', address]);
+    expect(events).toEqual([]);
+    expect(logs).toContainEqual([
+      'Monitor-Adresse abgelehnt (keine gültige http(s)-Adresse):',
+      address,
+    ]);
   });
 
   it('a refused address after a good one empties the frame', async () => {

@@ -10,7 +10,7 @@ import { LogService } from '../core/log.service';
 import { MonitorrefreshService } from '../api/monitorrefresh.service';
 import { ServedOriginPlatform } from '../platform/served-origin.platform';
 import { AuthenticationService } from '../services/authentication.service';
-import { MonitorFrame, monitorFrame } from './monitor-frame';
+import { isMonitorAddress, MonitorFrame, monitorFrame } from './monitor-frame';
 
 /** The loading indicator closes itself after this long, however long the page takes. */
 export const MONITOR_LOADING_MS = 2000;
@@ -75,6 +75,9 @@ export class MonitorPage implements ViewWillEnter {
     const monitor = this.benutzer()?.monitor;
     if (monitor === null || monitor === undefined || monitor === '') return;
     if (monitor !== this.monitorUrl) this.load(monitor);
+    // An address the service would not take counts as none: the screen stays empty and asks
+    // for no refresh.
+    if (!isMonitorAddress(monitor)) return;
     this.monitorrefresh.hitMonitorrefresh().subscribe({
       error: (e: unknown) =>
         this.logger.log('Monitor-Aktualisierung fehlgeschlagen:', failureText(e)),
@@ -87,7 +90,7 @@ export class MonitorPage implements ViewWillEnter {
     if (!frame) {
       // The page of the old address must not stay on screen under the new one.
       this.source.set(null);
-      this.logger.log('Monitor-Adresse abgelehnt (nur http und https):', String(monitor));
+      this.logger.log('Monitor-Adresse abgelehnt (keine gültige http(s)-Adresse):', monitor);
       return;
     }
     this.loadings
