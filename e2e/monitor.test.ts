@@ -127,10 +127,16 @@ describe('monitor screen in the browser', () => {
       'blob:http://127.0.0.1/0c2a1b3e-0000-4000-8000-000000000000',
       'file:///etc/passwd',
       '/tabs/alarmierungen',
-    ])('%s loads nothing', async (address) => {
+      'http://127.0.0.1:1/ein monitor',
+      'http://127.0.0.1:1/\nmonitor',
+    ])('%j loads nothing and asks for no refresh', async (address) => {
       hostile = address;
       const dialogs: string[] = [];
       const refused: string[] = [];
+      const refreshes: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/monitorrefresh')) refreshes.push(r.url());
+      });
       page.on('dialog', (d) => void dialogs.push(d.message()));
       page.on('console', (m) => {
         if (m.text().startsWith('Monitor-Adresse abgelehnt')) refused.push(m.text());
@@ -144,7 +150,11 @@ describe('monitor screen in the browser', () => {
       expect(page.frames()).toHaveLength(1);
       expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
       expect(dialogs).toEqual([]);
-      expect(refused).toEqual([`Monitor-Adresse abgelehnt (nur http und https): ${address}`]);
+      expect(refused).toEqual([
+        // The log writes a line break as \n: one address, one line.
+        `Monitor-Adresse abgelehnt (keine gültige http(s)-Adresse): ${address.replace(/\n/g, '\\n')}`,
+      ]);
+      expect(refreshes).toEqual([]);
       expect(new URL(page.url()).pathname).toBe('/tabs/monitor');
     });
   });
