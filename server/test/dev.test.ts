@@ -3,13 +3,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from '../src/data/db.ts';
+import Database from 'better-sqlite3';
+import { SCHEMA_STEPS, SCHEMA_VERSION } from '../src/data/db.ts';
+import { seedIfEmpty } from '../src/data/seed.ts';
+import { sha256 } from '../src/util.ts';
 import {
   api,
   API,
   call,
   devApi,
   encodeForm,
+  login,
   PHONES,
   signIn,
   startServer,
@@ -482,6 +486,56 @@ describe('database file', () => {
         expect(members.n).toBe(5);
       } finally {
         await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a database of the schema before', () => {
+  it('moves forward: a phone signed in keeps switching units, an answer keeps its time of arrival', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'standin-db-'));
+    try {
+      const now = Date.now();
+      const old = new Database(join(dataDir, 'standin.sqlite'));
+      for (const step of SCHEMA_STEPS.slice(0, 3)) old.exec(step);
+      old.pragma('user_version = 3');
+      seedIfEmpty(old, now);
+      // Clara signed in an hour ago with code 123456; Bernd's phone claimed a time a year ahead.
+      const norm = '+4915100000003';
+      old
+        .prepare(
+          'INSERT INTO sms_codes (telefon_norm, code_hash, created, expires, used) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(norm, sha256(`${norm}:123456`), now - 3_600_000, now - 3_000_000, now - 3_500_000);
+      old
+        .prepare(
+          'INSERT INTO tokens (hash, member_id, unit_id, device_id, created, last_used) VALUES (?, 3, 1, NULL, ?, ?)',
+        )
+        .run(sha256('token-von-gestern'), now - 3_500_000, now - 3_500_000);
+      const arrived = now - 60_000;
+      old
+        .prepare(
+          "INSERT OR REPLACE INTO answers (alarm_id, member_id, teilnahme, tstamp, received) VALUES (2, 2, 'now', ?, ?)",
+        )
+        .run(now + 365 * 24 * 3_600_000, arrived);
+      old.close();
+
+      const server = await startServer({ dataDir });
+      try {
+        expect(server.sut.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+        await expect(
+          login(server, PHONES.clara, '123456', { token: 'token-von-gestern', einheit: '2' }),
+        ).resolves.toEqual(expect.any(String));
+        const bernd = (await signIn(server, PHONES.bernd)).token;
+        const alarm = await api(server, 'GET', '/alarmierung/2', { token: bernd });
+        expect(alarm.body.antwort).toEqual({
+          teilnahme: 'now',
+          tstamp: new Date(arrived).toISOString(),
+        });
+      } finally {
+        await server.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

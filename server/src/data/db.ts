@@ -257,6 +257,8 @@ const migrations: string[] = [
 ];
 
 export const SCHEMA_VERSION = migrations.length;
+/** The steps themselves, for tests that start from an older database. */
+export const SCHEMA_STEPS: readonly string[] = migrations;
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
