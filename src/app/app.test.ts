@@ -1,6 +1,8 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { App } from './app';
@@ -10,9 +12,19 @@ import { PlainStoragePlatform, ProtectedStoragePlatform } from './platform/stora
 import { FakeAudioPlayer } from './platform/testing/fake-audio';
 import { FakePushClient } from './platform/testing/fake-push.platform';
 import { FakePlainStorage, FakeProtectedStorage } from './platform/testing/fake-storage';
-import { NO_CONNECTION_NOTICE_MS } from './services/connection-watch.service';
+import { AuthenticationService } from './services/authentication.service';
+import { NO_CONNECTION_NOTICE_MS, RECONNECT_GRACE_MS } from './services/connection-watch.service';
 import { StartupService } from './services/startup.service';
 import { StorageService } from './storage/storage.service';
+
+/** The sign-in as far as the root reads it: the member stream and whether its read failed. */
+function fakeAuth() {
+  return {
+    getBenutzer: new BehaviorSubject<object | null>(null),
+    memberReadFailed: signal(false),
+    getBenutzerFromApi: vi.fn(() => Promise.resolve()),
+  };
+}
 
 describe('sound-blocked bar', () => {
   function setup(stored: Record<string, string> = {}) {
@@ -27,6 +39,7 @@ describe('sound-blocked bar', () => {
         },
         { provide: AudioPlayerPlatform, useValue: player },
         { provide: PushClientPlatform, useClass: FakePushClient },
+        { provide: AuthenticationService, useValue: fakeAuth() },
         { provide: PlainStoragePlatform, useValue: new FakePlainStorage(stored) },
         { provide: ProtectedStoragePlatform, useValue: new FakeProtectedStorage() },
       ],
@@ -81,6 +94,7 @@ describe('no-connection line', () => {
   function setup() {
     vi.useFakeTimers();
     const push = new FakePushClient();
+    const auth = fakeAuth();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -91,6 +105,7 @@ describe('no-connection line', () => {
         },
         { provide: AudioPlayerPlatform, useValue: new FakeAudioPlayer() },
         { provide: PushClientPlatform, useValue: push },
+        { provide: AuthenticationService, useValue: auth },
         { provide: PlainStoragePlatform, useValue: new FakePlainStorage({}) },
         { provide: ProtectedStoragePlatform, useValue: new FakeProtectedStorage() },
       ],
@@ -101,7 +116,11 @@ describe('no-connection line', () => {
       fixture.detectChanges();
       return el.querySelector('.no-connection');
     };
-    return { push, line, el };
+    const memberLine = () => {
+      fixture.detectChanges();
+      return el.querySelector('.member-missing');
+    };
+    return { push, line, el, auth, memberLine };
   }
 
   it('appears after 10 s without the push channel, pushes the screens down, and goes when it is back', () => {
@@ -118,6 +137,32 @@ describe('no-connection line', () => {
     push.channel$.next('open');
     expect(line()).toBeNull();
     expect(el.querySelector('ion-app')?.classList).not.toContain('no-connection-shown');
+  });
+
+  it('a drop found by missing heartbeats has been silent long already: told 2 s after it', () => {
+    const { push, line } = setup();
+    push.channel$.next('open');
+    push.lastFrame$.next(new Date());
+    vi.advanceTimersByTime(22_000);
+    push.channel$.next('down');
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS - 1);
+    expect(line()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(line()?.textContent?.trim()).toBe('Keine Verbindung zum Alarmserver');
+  });
+
+  it('a member record that could not be read is said on every screen, with a way to read it again', () => {
+    const { auth, memberLine } = setup();
+    expect(memberLine()).toBeNull();
+    auth.memberReadFailed.set(true);
+    expect(memberLine()?.textContent).toContain(
+      'Alarmserver nicht erreichbar: Ihre Daten konnten nicht geladen werden.',
+    );
+    (memberLine()?.querySelector('button') as HTMLElement).click();
+    expect(auth.getBenutzerFromApi).toHaveBeenCalledTimes(1);
+    auth.memberReadFailed.set(false);
+    auth.getBenutzer.next({ id: 2 });
+    expect(memberLine()).toBeNull();
   });
 
   it.each([

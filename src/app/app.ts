@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { AudioPlayerPlatform } from './platform/audio.platform';
+import { AuthenticationService } from './services/authentication.service';
 import { ConnectionWatchService } from './services/connection-watch.service';
 import { StartupService } from './services/startup.service';
 import { StorageService } from './storage/storage.service';
@@ -14,10 +15,18 @@ import { StorageService } from './storage/storage.service';
   template: `<ion-app
     [class.sound-blocked-shown]="soundBlocked()"
     [class.no-connection-shown]="noConnection()"
+    [class.member-missing-shown]="memberMissing()"
   >
     @if (noConnection()) {
       <!-- An alarm sent now would not reach this phone: the member must know before he relies on it. -->
       <div class="top-bar no-connection" role="alert">Keine Verbindung zum Alarmserver</div>
+    }
+    @if (memberMissing()) {
+      <!-- Signed in, but the member could not be read: screens would show their title alone. -->
+      <div class="top-bar member-missing" role="alert">
+        Alarmserver nicht erreichbar: Ihre Daten konnten nicht geladen werden.
+        <button type="button" class="top-bar-action" (click)="reloadMember()">Erneut laden</button>
+      </div>
     }
     @if (soundBlocked()) {
       <!-- The browser holds every tone until a touch; say so, or an alarm stays silent unnoticed.
@@ -40,12 +49,23 @@ import { StorageService } from './storage/storage.service';
       font-weight: 600;
       text-align: center;
     }
+    .top-bar-action {
+      display: block;
+      margin: 8px auto 0;
+      padding: 6px 16px;
+      border: 1px solid #fff;
+      border-radius: 4px;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+    }
     /* Only the topmost bar takes the notch. */
     .top-bar + .top-bar {
       padding-top: 14px;
       border-top: 1px solid rgba(255, 255, 255, 0.5);
     }
     ion-app.sound-blocked-shown > ion-router-outlet,
+    ion-app.member-missing-shown > ion-router-outlet,
     ion-app.no-connection-shown > ion-router-outlet {
       position: relative;
       flex: 1 1 auto;
@@ -61,6 +81,16 @@ export class App {
   /** Only worth saying while alarm tones are switched on at all. */
   protected readonly soundBlocked = computed(() => this.blocked() && this.background() === 'true');
   protected readonly noConnection = inject(ConnectionWatchService).noConnection;
+  private readonly auth = inject(AuthenticationService);
+  private readonly member = toSignal(this.auth.getBenutzer, { initialValue: null });
+  /** Only after a read has failed, so nothing here reads the token before the store is read. */
+  protected readonly memberMissing = computed(
+    () => this.auth.memberReadFailed() && this.member() === null,
+  );
+
+  protected reloadMember(): void {
+    void this.auth.getBenutzerFromApi();
+  }
 
   constructor() {
     // Drawn before the settings store has been read: nothing here reads a protected setting.

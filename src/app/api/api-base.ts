@@ -21,8 +21,10 @@ const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
 /** Marks a request of an API service; only these carry the token (see AuthInterceptor). */
 export const API_REQUEST = new HttpContextToken<boolean>(() => false);
+/** Set on the sign-in requests (code request, sign-in), whose 401 ends no sign-in. */
+export const SIGN_IN_REQUEST = new HttpContextToken<boolean>(() => false);
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 interface RequestParts {
   accepts: readonly string[];
@@ -31,6 +33,8 @@ interface RequestParts {
   body?: unknown;
   /** Form fields in their order; sent as a URL-encoded form instead of `body`. */
   form?: readonly FormField[];
+  /** A sign-in request: its 401 means wrong sign-in data, not an ended sign-in. */
+  signIn?: boolean;
 }
 
 /** The common frame of every API service: base address, headers, bodies and reply reading. */
@@ -85,7 +89,9 @@ export abstract class ApiBase {
       .request(method, `${this.basePath}${path}`, {
         body,
         headers,
-        context: new HttpContext().set(API_REQUEST, true),
+        context: new HttpContext()
+          .set(API_REQUEST, true)
+          .set(SIGN_IN_REQUEST, parts.signIn ?? false),
         observe: 'response',
         responseType: 'text',
         withCredentials: this.configuration.withCredentials ?? false,

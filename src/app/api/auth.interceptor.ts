@@ -11,7 +11,8 @@ import { Observable, throwError } from 'rxjs';
 import { catchError } from 'rxjs/operators';
 
 import { Credentials } from '../storage/credentials';
-import { API_REQUEST } from './api-base';
+import { API_REQUEST, SIGN_IN_REQUEST } from './api-base';
+import { SignInEnded } from './sign-in-ended';
 
 /**
  * Adds the member's bearer token to every request of the API services and sends the member
@@ -23,6 +24,7 @@ import { API_REQUEST } from './api-base';
 export class AuthInterceptor implements HttpInterceptor {
   private readonly credentials = inject(Credentials);
   private readonly router = inject(Router);
+  private readonly ended = inject(SignInEnded);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     if (!request.context.get(API_REQUEST)) return next.handle(request);
@@ -32,6 +34,16 @@ export class AuthInterceptor implements HttpInterceptor {
     const authorised = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
     return next.handle(authorised).pipe(
       catchError((failure: unknown) => {
+        // The token this request carried was refused, and no sign-in has replaced it since.
+        if (
+          failure instanceof HttpErrorResponse &&
+          failure.status === 401 &&
+          token !== null &&
+          !request.context.get(SIGN_IN_REQUEST) &&
+          this.credentials.token() === token
+        ) {
+          this.ended.report();
+        }
         if (
           failure instanceof HttpErrorResponse &&
           (failure.status === 400 || failure.status === 401) &&

@@ -13,6 +13,7 @@ export class AuthService extends ApiBase {
     return this.send('POST', '/benutzer/verifizierung', {
       accepts: NO_TYPES,
       form: [['telefonnummer', telefonnummer]],
+      signIn: true,
     });
   }
 
@@ -33,6 +34,7 @@ export class AuthService extends ApiBase {
         ['einheit', einheit],
         ['device', device],
       ],
+      signIn: true,
     }).pipe(map((json) => Token.fromJSON(json)));
   }
 }

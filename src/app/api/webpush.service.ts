@@ -34,4 +34,9 @@ export class WebpushService extends ApiBase {
       body,
     });
   }
+
+  /** The service forgets this phone's subscription (sign-out). */
+  deleteSubscription(deviceId: string): Observable<unknown> {
+    return this.send('DELETE', `/webpush/${encodePathParam(deviceId)}`, { accepts: NO_TYPES });
+  }
 }

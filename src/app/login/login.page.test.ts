@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { signal } from '@angular/core';
 import { provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -13,7 +14,7 @@ import { AudioPlayerPlatform } from '../platform/audio.platform';
 import { FakeAudioPlayer } from '../platform/testing/fake-audio';
 import { AuthenticationService } from '../services/authentication.service';
 import { StorageService } from '../storage/storage.service';
-import { LoginPage } from './login.page';
+import { LoginPage, SIGN_IN_ENDED_TEXT } from './login.page';
 import { cleanPastedCode } from './paste';
 
 function setup(stored: Record<string, string> = {}, midSession = false, noticeFails = false) {
@@ -22,6 +23,7 @@ function setup(stored: Record<string, string> = {}, midSession = false, noticeFa
   const verifications: { number: string; reply: Subject<unknown> }[] = [];
   const auth = {
     getToken: () => stored['bearer'] ?? null,
+    ended: signal(false),
     login: vi.fn((...args: unknown[]) => {
       const reply = new Subject<Token>();
       logins.push({ args, reply });
@@ -101,6 +103,18 @@ describe('login screen', () => {
     ['Ihr App-Code lautet:482913', 'Ihr App-Code lautet:482913'],
   ])('cleans the paste %j to %j', (pasted, code) => {
     expect(cleanPastedCode(pasted)).toBe(code);
+  });
+
+  it('says in one sentence why the member is here when the service ended his sign-in', async () => {
+    const { fixture, el, auth } = setup();
+    await fixture.whenStable();
+    expect(el.querySelector('.ended-note')).toBeNull();
+    auth.ended.set(true);
+    await fixture.whenStable();
+    const note = el.querySelector('.ended-note')?.textContent?.trim() ?? '';
+    expect(note).toBe(SIGN_IN_ENDED_TEXT);
+    // One sentence: one full stop, at its end.
+    expect(note.match(/[.!?]/g)).toEqual(['.']);
   });
 
   it('replaces the whole code field with the cleaned paste, whatever it held before', async () => {

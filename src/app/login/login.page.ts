@@ -21,6 +21,9 @@ import { AuthenticationService } from '../services/authentication.service';
 import { Credentials } from '../storage/credentials';
 import { cleanPastedCode } from './paste';
 
+export const SIGN_IN_ENDED_TEXT =
+  'Der Alarmserver hat Ihre Anmeldung beendet; bis Sie sich neu anmelden, erhält dieses Telefon keine Alarme.';
+
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,6 +42,9 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   private readonly telInput = viewChild.required<ElementRef<HTMLInputElement>>('telInput');
   private readonly zipInput = viewChild.required<ElementRef<HTMLInputElement>>('zipInput');
 
+  /** The service ended the last sign-in: the form says why. */
+  readonly ended = this.auth.ended;
+  readonly endedText = SIGN_IN_ENDED_TEXT;
   readonly tel = signal('');
   readonly zip = signal('');
   /** Hides the form while a member who is signed in already is passed on. */

@@ -14,6 +14,11 @@ export abstract class PlatformQueries {
    * window of its own); false in a browser tab. A native app is always installed.
    */
   abstract isInstalled(): boolean;
+  /**
+   * True where the browser delivers Web Push only to an installed app (Safari on the iPhone
+   * and iPad: only to an app added to the home screen); false elsewhere, and in a native app.
+   */
+  abstract webPushNeedsInstall(): boolean;
   /** Height of the app's window in pixels. */
   abstract windowHeight(): number;
 }

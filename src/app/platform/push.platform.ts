@@ -35,6 +35,15 @@ export interface WebPushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
+/**
+ * Why this browser holds no subscription: no Web Push here at all, notices not allowed, or
+ * the browser's push service refused or did not answer.
+ */
+export type WebPushRefusal = 'unsupported' | 'notices' | 'pushService';
+
+export type WebPushSubscribeResult =
+  { subscription: WebPushSubscriptionJson } | { refusal: WebPushRefusal };
+
 /** The push-service client on the phone. Calls of `init` come in the order of the methods. */
 export abstract class PushClientPlatform {
   /** Starts the client with the push service's app id and the sender project number. */
@@ -68,8 +77,18 @@ export abstract class PushClientPlatform {
   abstract readonly webPush$: Observable<WebPushState>;
   /**
    * Subscribes this browser to Web Push with the service's public key (base64url), keeping
-   * an existing subscription of the same key. Resolves null when it cannot: no service worker,
-   * no push support, or notices not allowed; never asks the member for the permission.
+   * an existing subscription of the same key. Resolves with the refusal when it cannot; never
+   * asks the member for the permission, never rejects.
    */
-  abstract subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null>;
+  abstract subscribeWebPush(publicKey: string): Promise<WebPushSubscribeResult>;
+  /** Ends this browser's Web Push subscription, if it holds one; never rejects. */
+  abstract unsubscribeWebPush(): Promise<void>;
+  /**
+   * Closes the channel and keeps it closed (state "off"), also across reconnect requests,
+   * until `resume`: a signed-out phone takes no messages. Before `endInit`, the channel
+   * does not open at all.
+   */
+  abstract stop(): void;
+  /** Opens the channel again after `stop`; does nothing otherwise. */
+  abstract resume(): void;
 }

@@ -1,18 +1,22 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
-import { BehaviorSubject, defer, firstValueFrom, lastValueFrom, Observable } from 'rxjs';
+import { inject, Injectable, signal } from '@angular/core';
+import { BehaviorSubject, defer, firstValueFrom, lastValueFrom, Observable, Subject } from 'rxjs';
 import { defaultIfEmpty, map, switchMap, tap, throwIfEmpty } from 'rxjs/operators';
 
 import { AuthService } from '../api/auth.service';
 import { BenutzerService } from '../api/benutzer.service';
 import { failureText } from '../api/failure';
+import { SignInEnded } from '../api/sign-in-ended';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
-import { Benutzer, Id, Token } from '../model';
+import { Benutzer, Device, Id, Token } from '../model';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { Credentials, IssuedToken } from '../storage/credentials';
 import { StorageService } from '../storage/storage.service';
 import { DeviceService } from './device.service';
+
+/** What happened to the sign-in: signed in (or switched unit), signed out, ended by the service. */
+export type SessionChange = 'in' | 'out' | 'ended';
 
 /** Sign-in, token, the signed-in member's record and its stream. */
 @Injectable({ providedIn: 'root' })
@@ -28,6 +32,20 @@ export class AuthenticationService {
 
   private current: Benutzer | null = null;
   private readonly member = new BehaviorSubject<Benutzer | null>(null);
+  private readonly changes = new Subject<SessionChange>();
+  private readonly endedByService = signal(false);
+  private readonly readFailed = signal(false);
+
+  /** Sign-ins ("in", unit switches too), sign-outs ("out") and sign-ins the service ended. */
+  readonly session$: Observable<SessionChange> = this.changes.asObservable();
+  /** The service ended the last sign-in (401); false again with the next sign-in. */
+  readonly ended = this.endedByService.asReadonly();
+  /** The last read of the member failed for another cause than a refused token. */
+  readonly memberReadFailed = this.readFailed.asReadonly();
+
+  constructor() {
+    inject(SignInEnded).ended$.subscribe(() => this.endSignIn());
+  }
 
   /** The stored bearer token, or null. */
   getToken(): string | null {
@@ -64,6 +82,8 @@ export class AuthenticationService {
       }),
       tap((token) => {
         this.credentials.storeToken(token as IssuedToken);
+        this.endedByService.set(false);
+        this.changes.next('in');
         void this.getBenutzerFromApi();
       }),
     );
@@ -91,12 +111,16 @@ export class AuthenticationService {
       // A reply without a member is as good as a failed read.
       .pipe(throwIfEmpty(() => new Error('Antwort ohne Benutzer')))
       .subscribe({
-        next: (benutzer) => void this.updateUser(benutzer),
+        next: (benutzer) => {
+          this.readFailed.set(false);
+          void this.updateUser(benutzer);
+        },
         error: (failure: unknown) => {
           // Only a refused token ends the sign-in. A time-out, a network gap or a server
           // fault must not: a signed-out phone would drop the next alarm without a word.
           const refused = failure instanceof HttpErrorResponse && failure.status === 401;
-          if (refused) this.logout();
+          if (refused) this.endSignIn();
+          else this.readFailed.set(true);
           this.logger.log(
             refused
               ? 'Lesen des Benutzers abgewiesen (401), abgemeldet:'
@@ -157,8 +181,51 @@ export class AuthenticationService {
    * own sign-out ("abmelden") also forgets the SMS code, so the login form offers only the number.
    */
   logout(options: { forgetCode?: boolean } = {}): void {
+    const signedIn = this.credentials.token() !== null;
     this.credentials.clearToken();
     if (options.forgetCode) this.credentials.forgetCode();
+    this.readFailed.set(false);
+    if (signedIn) this.changes.next('out');
+  }
+
+  /**
+   * Tells the service that this phone takes no more alarms for the member: the member record
+   * goes back with this phone's device switched off (the next sign-in here switches it on
+   * again). Waits `patienceMs` at most; never throws. Call while the token is still stored.
+   */
+  async retireDevice(patienceMs: number): Promise<void> {
+    const record = this.current;
+    if (!record || record.id === undefined || record.id === null || !this.getToken()) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const device: Device = { ...(await this.devices.createDevice()), active: false };
+      const written = new Benutzer({ ...record, device });
+      await Promise.race([
+        lastValueFrom(this.benutzerApi.updateBenutzer(written, record.id), {
+          defaultValue: undefined,
+        }),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer within ${patienceMs} ms`)),
+            patienceMs,
+          );
+        }),
+      ]);
+      this.logger.log('Gerät beim Dienst abgemeldet');
+    } catch (failure) {
+      this.logger.log('Abmelden des Geräts beim Dienst fehlgeschlagen:', failureText(failure));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The service refused the token: signed out as by the member, and he is told why. */
+  private endSignIn(): void {
+    if (!this.getToken()) return;
+    this.endedByService.set(true);
+    this.credentials.clearToken();
+    this.readFailed.set(false);
+    this.changes.next('ended');
   }
 
   private toast(message: string, title: string | null, color: string, position?: 'middle'): void {

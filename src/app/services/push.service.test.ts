@@ -1,5 +1,7 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BuildConfiguration } from '../config/build-configuration';
@@ -8,7 +10,7 @@ import { PushClientPlatform, PushMessage } from '../platform/push.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmService } from './alarm.service';
-import { AuthenticationService } from './authentication.service';
+import { AuthenticationService, SessionChange } from './authentication.service';
 import { DeviceService } from './device.service';
 import { PushService, isSet } from './push.service';
 
@@ -26,9 +28,22 @@ describe('PushService', () => {
   const getBenutzerFromApi = vi.fn();
   const switchEinheit = vi.fn();
   const navigateByUrl = vi.fn();
+  let token: string | null;
+  let session: Subject<SessionChange>;
+  const readFailed = signal(false);
+  const auth = () => ({
+    getBenutzerFromApi,
+    switchEinheit,
+    getToken: () => token,
+    session$: session,
+    memberReadFailed: readFailed,
+  });
 
   beforeEach(async () => {
     vi.clearAllMocks();
+    token = 't';
+    session = new Subject<SessionChange>();
+    readFailed.set(false);
     store = new Map([['einheit', '7']]);
     logs = [];
     switchOutcome = 'ok';
@@ -40,7 +55,7 @@ describe('PushService', () => {
       providers: [
         { provide: PushClientPlatform, useClass: FakePushClient },
         { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('device-1') } },
-        { provide: AuthenticationService, useValue: { getBenutzerFromApi, switchEinheit } },
+        { provide: AuthenticationService, useValue: auth() },
         { provide: AlarmService, useValue: { fire } },
         {
           provide: StorageService,
@@ -71,6 +86,39 @@ describe('PushService', () => {
     expect(client.calls).toHaveLength(5);
   });
 
+  it('keeps a signed-out phone off the channel: opened by a sign-in, closed by a sign-out or an ended sign-in', async () => {
+    TestBed.resetTestingModule();
+    token = null;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PushClientPlatform, useClass: FakePushClient },
+        { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('device-1') } },
+        { provide: AuthenticationService, useValue: auth() },
+        { provide: AlarmService, useValue: { fire } },
+        { provide: StorageService, useValue: { get: () => null, set: vi.fn(), remove: vi.fn() } },
+        { provide: Router, useValue: { navigateByUrl } },
+        { provide: LogService, useValue: { log: (...p: unknown[]) => void logs.push(p) } },
+      ],
+    });
+    const other = TestBed.inject(PushClientPlatform) as FakePushClient;
+    await TestBed.inject(PushService).init();
+    expect(other.stopped).toBe(true);
+    const seen: boolean[] = [];
+    for (const change of ['in', 'out', 'in', 'ended'] as const) {
+      session.next(change);
+      seen.push(other.stopped);
+    }
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
+  it('reads the member again when the channel comes back after a failed read, and only then', () => {
+    client.connect();
+    expect(getBenutzerFromApi).not.toHaveBeenCalled();
+    readFailed.set(true);
+    client.connect();
+    expect(getBenutzerFromApi).toHaveBeenCalledTimes(1);
+  });
+
   it('without a device id still registers the handlers and ends the start-up', async () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
@@ -80,7 +128,7 @@ describe('PushService', () => {
           provide: DeviceService,
           useValue: { getDeviceId: () => Promise.reject(new Error('no id')) },
         },
-        { provide: AuthenticationService, useValue: { getBenutzerFromApi, switchEinheit } },
+        { provide: AuthenticationService, useValue: auth() },
         { provide: AlarmService, useValue: { fire } },
         { provide: StorageService, useValue: { get: () => null, set: vi.fn(), remove: vi.fn() } },
         { provide: Router, useValue: { navigateByUrl } },

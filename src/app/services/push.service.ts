@@ -85,6 +85,16 @@ export class PushService {
     this.push.inFocusDisplaying('notification');
     this.push.messageReceived$.subscribe((m) => this.guarded(() => this.onMessageReceived(m)));
     this.push.noticeOpened$.subscribe((m) => this.guarded(() => this.onNoticeOpened(m)));
+    // A signed-out phone takes no messages: the service may still address it (it cannot be
+    // told of a sign-in it ended), and alarm texts must not show over the login.
+    if (!this.auth.getToken()) this.push.stop();
+    this.auth.session$.subscribe((change) =>
+      change === 'in' ? this.push.resume() : this.push.stop(),
+    );
+    // The service answers again: a member record that could not be read at start is read now.
+    this.push.connected$.subscribe(() => {
+      if (this.auth.memberReadFailed()) void this.auth.getBenutzerFromApi();
+    });
     this.push.endInit();
   }
 

@@ -26,7 +26,7 @@ export class ReadinessService {
   private readonly notifications = toSignal(this.permission.state$, {
     initialValue: 'unsupported' as const,
   });
-  private readonly webPush = toSignal(inject(PushClientPlatform).webPush$, {
+  private readonly browserWebPush = toSignal(inject(PushClientPlatform).webPush$, {
     initialValue: 'unsupported' as const,
   });
   private readonly background = inject(StorageService).watch('background');
@@ -49,7 +49,9 @@ export class ReadinessService {
       notifications: this.notifications(),
       channel: this.connection.channel(),
       lastFrame: this.connection.lastFrame(),
-      webPush: this.webPush(),
+      webPush: this.webPushSubscription.status(),
+      webPushSupported: this.browserWebPush() !== 'unsupported',
+      webPushNeedsInstall: this.asked().webPushNeedsInstall,
       background: this.background() === 'true',
       soundBlocked: this.soundBlocked(),
       installed: this.asked().installed,
@@ -82,6 +84,10 @@ export class ReadinessService {
   }
 
   private ask() {
-    return { installed: this.queries.isInstalled(), wakeLock: this.power.isAvailable() };
+    return {
+      installed: this.queries.isInstalled(),
+      wakeLock: this.power.isAvailable(),
+      webPushNeedsInstall: this.queries.webPushNeedsInstall(),
+    };
   }
 }

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { ReadinessInput, ReadinessKey, notReadyLine, readiness } from './readiness';
+import { ReadinessInput, ReadinessKey, ReadinessNeed, notReadyLine, readiness } from './readiness';
 
 const READY: ReadinessInput = {
   notifications: 'granted',
   channel: 'open',
   lastFrame: new Date(2030, 0, 1, 3, 4, 5),
-  webPush: 'subscribed',
+  webPush: { kind: 'accepted' },
+  webPushSupported: true,
+  webPushNeedsInstall: false,
   background: true,
   soundBlocked: false,
   installed: true,
@@ -49,36 +51,71 @@ describe('readiness rules', () => {
       'Vom Browser gesperrt bis zur ersten Berührung.',
       'unlockSound',
     ],
-    ['notifications', { notifications: 'default' }, 'Noch nicht erlaubt.', 'requestNotifications'],
-    ['notifications', { notifications: 'denied' }, 'Im Browser abgelehnt.', 'hint'],
+    // Without notices no subscription carries alarms either.
+    [
+      'notifications',
+      { notifications: 'default' },
+      'Noch nicht erlaubt.',
+      'requestNotifications',
+      ['webPush'],
+    ],
+    ['notifications', { notifications: 'denied' }, 'Im Browser abgelehnt.', 'hint', ['webPush']],
     [
       'notifications',
       { notifications: 'unsupported' },
       'Dieser Browser zeigt keine Benachrichtigungen.',
       'hint',
+      ['webPush'],
     ],
     [
       'webPush',
-      { webPush: 'unsupported' },
-      'Nicht möglich: Alarme kommen nur, solange die App offen ist.',
+      { webPushSupported: false, webPush: { kind: 'off' } },
+      'Dieser Browser kann das nicht: Alarme kommen nur, solange die App offen ist.',
       'hint',
     ],
     // Not subscribed: the fix is what the app waits for before it subscribes.
     [
       'webPush',
-      { webPush: 'not-subscribed', notifications: 'default' },
-      'Nicht eingerichtet.',
+      { webPush: { kind: 'failed', cause: 'notices' }, notifications: 'default' },
+      'Nicht eingerichtet: Benachrichtigungen sind nicht erlaubt.',
       'requestNotifications',
       ['notifications'],
     ],
     [
       'webPush',
-      { webPush: 'not-subscribed', background: false },
-      'Nicht eingerichtet.',
+      { webPush: { kind: 'off' }, background: false },
+      'Nicht eingerichtet: erst mit eingeschaltetem Hintergrunddienst.',
       'openSettings',
       ['background'],
     ],
-    ['webPush', { webPush: 'not-subscribed' }, 'Nicht eingerichtet.', 'subscribeWebPush'],
+    ['webPush', { webPush: { kind: 'off' } }, 'Nicht eingerichtet.', 'subscribeWebPush'],
+    // The browser holds a subscription, but the service has not taken it.
+    [
+      'webPush',
+      { webPush: { kind: 'failed', cause: 'serviceRefused' } },
+      'Nicht eingerichtet: der Alarmserver hat die Anmeldung abgelehnt.',
+      'subscribeWebPush',
+    ],
+    [
+      'webPush',
+      { webPush: { kind: 'failed', cause: 'serviceUnreachable' } },
+      'Nicht eingerichtet: der Alarmserver ist nicht erreichbar.',
+      'subscribeWebPush',
+    ],
+    [
+      'webPush',
+      { webPush: { kind: 'failed', cause: 'pushService' } },
+      'Nicht eingerichtet: der Push-Dienst des Browsers ist nicht erreichbar.',
+      'subscribeWebPush',
+    ],
+    // Accepted once, but notices withdrawn since: the browser drops what it is sent.
+    [
+      'webPush',
+      { notifications: 'denied' },
+      'Nicht eingerichtet: Benachrichtigungen sind nicht erlaubt.',
+      'requestNotifications',
+      ['notifications'],
+    ],
     [
       'installed',
       { installed: false },
@@ -114,9 +151,79 @@ describe('readiness rules', () => {
     { change: { background: false }, line: 'Nicht alarmbereit: Hintergrunddienst aus' },
     {
       change: { alarmierbar: false, soundBlocked: true, installed: false },
-      line: 'Nicht alarmbereit: nicht alarmierbar und 2 weitere',
+      line: 'Nicht alarmbereit: nicht alarmierbar und 1 weitere',
     },
-  ])('the alarm list line names the first red item: $line', ({ change, line }) => {
+    {
+      change: { webPush: { kind: 'failed', cause: 'serviceRefused' } } as const,
+      line: 'Nicht alarmbereit: keine Alarme bei geschlossener App',
+    },
+    // Advice alone never makes the phone "not ready".
+    { change: { installed: false, wakeLock: false }, line: null },
+    { change: { webPushSupported: false, webPush: { kind: 'off' } } as const, line: null },
+    {
+      change: { installed: false, webPushNeedsInstall: true },
+      line: 'Nicht alarmbereit: nicht installiert',
+    },
+  ])('the alarm list line names the first missing needed item: $line', ({ change, line }) => {
     expect(notReadyLine(readiness({ ...READY, ...change }))).toBe(line);
+  });
+
+  it.each<[string, Partial<ReadinessInput>, Record<ReadinessKey, ReadinessNeed>]>([
+    [
+      'a browser that delivers Web Push to any tab',
+      {},
+      {
+        reachable: 'needed',
+        connection: 'needed',
+        background: 'needed',
+        sound: 'needed',
+        notifications: 'needed',
+        webPush: 'needed',
+        installed: 'advice',
+        wakeLock: 'advice',
+      },
+    ],
+    [
+      'a browser that delivers Web Push only to installed apps',
+      { webPushNeedsInstall: true },
+      {
+        reachable: 'needed',
+        connection: 'needed',
+        background: 'needed',
+        sound: 'needed',
+        notifications: 'needed',
+        webPush: 'needed',
+        installed: 'needed',
+        wakeLock: 'advice',
+      },
+    ],
+    [
+      'a browser without Web Push',
+      { webPushSupported: false },
+      {
+        reachable: 'needed',
+        connection: 'needed',
+        background: 'needed',
+        sound: 'needed',
+        notifications: 'needed',
+        webPush: 'advice',
+        installed: 'advice',
+        wakeLock: 'advice',
+      },
+    ],
+  ])('needed and advice in %s', (_, change, need) => {
+    const items = readiness({ ...READY, ...change });
+    expect(Object.fromEntries(items.map((i) => [i.key, i.need]))).toEqual(need);
+  });
+
+  it('names Web Push by what it does; the protocol only in the detail line', () => {
+    const item = readiness(READY).find((i) => i.key === 'webPush')!;
+    expect(item.title).toBe('Alarme bei geschlossener App');
+    expect(
+      readiness(READY)
+        .map((i) => `${i.title} ${i.reason}`)
+        .join(' '),
+    ).not.toMatch(/Web Push/);
+    expect(item.detail).toBe('Web Push');
   });
 });

@@ -1,12 +1,18 @@
 import { NotificationPermissionState } from '../platform/notification-permission.platform';
-import { PushChannelState, WebPushState } from '../platform/push.platform';
+import { PushChannelState } from '../platform/push.platform';
+import type { WebPushCause, WebPushStatus } from './web-push-subscription.service';
 
 /** What the readiness rules look at; each field is read from its facility by the service. */
 export interface ReadinessInput {
   notifications: NotificationPermissionState;
   channel: PushChannelState;
   lastFrame: Date | null;
-  webPush: WebPushState;
+  /** Whether the service holds this browser's subscription. */
+  webPush: WebPushStatus;
+  /** This browser has Web Push at all. */
+  webPushSupported: boolean;
+  /** This browser delivers Web Push only to an installed app (see `NEED`). */
+  webPushNeedsInstall: boolean;
   /** The stored "background" is "true": the dispatcher lets alarm tones sound. */
   background: boolean;
   soundBlocked: boolean;
@@ -35,15 +41,48 @@ export type ReadinessAction =
   | { kind: 'openSettings'; label: string }
   | { kind: 'hint'; text: string };
 
+/**
+ * "needed": without it an alarm would not arrive or not sound; only these make the phone
+ * "Nicht alarmbereit". "advice": makes alarms surer, but they arrive and sound without it.
+ */
+export type ReadinessNeed = 'needed' | 'advice';
+
 export interface ReadinessItem {
   key: ReadinessKey;
+  need: ReadinessNeed;
   title: string;
   ok: boolean;
   /** One line: why the item is green or red. */
   reason: string;
+  /** Technical terms, for whoever helps the member; at most one short line. */
+  detail?: string;
   /** Only on a red item. */
   action?: ReadinessAction;
 }
+
+type ItemOf = Omit<ReadinessItem, 'need'>;
+
+/**
+ * Which items an alarm cannot do without, decided per item and, where it differs, per
+ * browser. A new item adds its key here; advice never turns the alarm list's line red.
+ */
+const NEED: Record<ReadinessKey, (i: ReadinessInput) => ReadinessNeed> = {
+  reachable: () => 'needed',
+  connection: () => 'needed',
+  // Off, the dispatcher sounds no tone: the alarm arrives silent.
+  background: () => 'needed',
+  sound: () => 'needed',
+  // Without notices there is neither an alarm notice nor Web Push.
+  notifications: () => 'needed',
+  // A closed app hears of an alarm only through Web Push. Where the browser has none, the
+  // member cannot fix it here: the item advises to keep the app open instead.
+  webPush: (i) => (i.webPushSupported ? 'needed' : 'advice'),
+  // Safari on the iPhone delivers Web Push only to an app added to the home screen; Chrome
+  // and the desktop browsers deliver to the page's origin, installed or not.
+  installed: (i) => (i.webPushNeedsInstall ? 'needed' : 'advice'),
+  // Keeps the screen on during an alarm; the alarm sounds without it.
+  wakeLock: () => 'advice',
+};
 
 const OPEN_SETTINGS = 'Zu den Einstellungen';
 
@@ -51,13 +90,16 @@ export const INSTALL_HINT =
   'Android: im Chrome-Menü (⋮) „App installieren“ oder „Zum Startbildschirm hinzufügen“ wählen. ' +
   'Computer: in der Adressleiste auf das Installieren-Symbol klicken.';
 
+export const INSTALL_HINT_IOS =
+  'iPhone: in Safari auf „Teilen“ tippen und „Zum Home-Bildschirm“ wählen, dann die App von dort öffnen.';
+
 /** "03:12:05" in the phone's local time. */
 export function clockTime(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-function notifications(s: NotificationPermissionState): ReadinessItem {
+function notifications(s: NotificationPermissionState): ItemOf {
   const title = 'Benachrichtigungen';
   switch (s) {
     case 'granted':
@@ -92,7 +134,7 @@ function notifications(s: NotificationPermissionState): ReadinessItem {
   }
 }
 
-function connection(channel: PushChannelState, lastFrame: Date | null): ReadinessItem {
+function connection(channel: PushChannelState, lastFrame: Date | null): ItemOf {
   const title = 'Verbindung zum Alarmserver';
   const last = lastFrame ? ` Letztes Signal: ${clockTime(lastFrame)} Uhr.` : '';
   if (channel === 'open')
@@ -106,35 +148,92 @@ function connection(channel: PushChannelState, lastFrame: Date | null): Readines
   };
 }
 
-function webPush(i: ReadinessInput): ReadinessItem {
-  const title = 'Web Push';
-  if (i.webPush === 'subscribed')
+const RETRY_WEB_PUSH: ReadinessAction = { kind: 'subscribeWebPush', label: 'Erneut versuchen' };
+
+/** Why a subscription failed, for the member, with the technical term for the detail line. */
+const WEB_PUSH_FAILURE: Record<WebPushCause, { reason: string; detail: string }> = {
+  unsupported: {
+    reason: 'Dieser Browser kann das nicht: Alarme kommen nur, solange die App offen ist.',
+    detail: 'Web Push nicht verfügbar',
+  },
+  notices: {
+    reason: 'Nicht eingerichtet: Benachrichtigungen sind nicht erlaubt.',
+    detail: 'Web Push: Benachrichtigungen nicht erlaubt',
+  },
+  pushService: {
+    reason: 'Nicht eingerichtet: der Push-Dienst des Browsers ist nicht erreichbar.',
+    detail: 'Web Push: kein Push-Dienst erreichbar',
+  },
+  serviceRefused: {
+    reason: 'Nicht eingerichtet: der Alarmserver hat die Anmeldung abgelehnt.',
+    detail: 'Web Push: Alarmserver lehnt das Abonnement ab',
+  },
+  serviceUnreachable: {
+    reason: 'Nicht eingerichtet: der Alarmserver ist nicht erreichbar.',
+    detail: 'Web Push: Alarmserver nicht erreichbar',
+  },
+};
+
+function webPush(i: ReadinessInput): ItemOf {
+  const key = 'webPush';
+  const title = 'Alarme bei geschlossener App';
+  // Green only while the service holds this very subscription and notices may show.
+  if (i.webPush.kind === 'accepted' && i.notifications === 'granted')
     return {
-      key: 'webPush',
+      key,
       title,
       ok: true,
       reason: 'Eingerichtet: Alarme kommen auch bei geschlossener App.',
+      detail: 'Web Push',
     };
-  if (i.webPush === 'unsupported')
+  if (!i.webPushSupported || (i.webPush.kind === 'failed' && i.webPush.cause === 'unsupported'))
     return {
-      key: 'webPush',
+      key,
       title,
       ok: false,
-      reason: 'Nicht möglich: Alarme kommen nur, solange die App offen ist.',
-      action: { kind: 'hint', text: 'Die App offen lassen, auch nachts.' },
+      ...WEB_PUSH_FAILURE.unsupported,
+      action: { kind: 'hint', text: 'Die App offen lassen, auch nachts, oder Chrome verwenden.' },
     };
-  // The app subscribes once notices are allowed and the background service is on; with both
-  // in place, the member can have it tried again.
-  const action: ReadinessAction =
-    i.notifications !== 'granted'
-      ? { kind: 'requestNotifications', label: 'Benachrichtigungen erlauben' }
-      : !i.background
-        ? { kind: 'openSettings', label: 'Hintergrunddienst einschalten' }
-        : { kind: 'subscribeWebPush', label: 'Web Push einrichten' };
-  return { key: 'webPush', title, ok: false, reason: 'Nicht eingerichtet.', action };
+  // The app subscribes once notices are allowed and the background service is on.
+  if (i.notifications !== 'granted')
+    return {
+      key,
+      title,
+      ok: false,
+      ...WEB_PUSH_FAILURE.notices,
+      action: { kind: 'requestNotifications', label: 'Benachrichtigungen erlauben' },
+    };
+  if (!i.background)
+    return {
+      key,
+      title,
+      ok: false,
+      reason: 'Nicht eingerichtet: erst mit eingeschaltetem Hintergrunddienst.',
+      action: { kind: 'openSettings', label: 'Hintergrunddienst einschalten' },
+    };
+  switch (i.webPush.kind) {
+    case 'trying':
+      return { key, title, ok: false, reason: 'Wird eingerichtet …' };
+    case 'failed':
+      return {
+        key,
+        title,
+        ok: false,
+        ...WEB_PUSH_FAILURE[i.webPush.cause],
+        action: RETRY_WEB_PUSH,
+      };
+    default:
+      return {
+        key,
+        title,
+        ok: false,
+        reason: 'Nicht eingerichtet.',
+        action: { kind: 'subscribeWebPush', label: 'Einrichten' },
+      };
+  }
 }
 
-function background(on: boolean): ReadinessItem {
+function background(on: boolean): ItemOf {
   const title = 'Hintergrunddienst';
   if (on) return { key: 'background', title, ok: true, reason: 'Eingeschaltet: Alarme ertönen.' };
   return {
@@ -146,7 +245,7 @@ function background(on: boolean): ReadinessItem {
   };
 }
 
-function sound(blocked: boolean): ReadinessItem {
+function sound(blocked: boolean): ItemOf {
   const title = 'Alarmton';
   if (!blocked) return { key: 'sound', title, ok: true, reason: 'Freigegeben.' };
   return {
@@ -158,19 +257,21 @@ function sound(blocked: boolean): ReadinessItem {
   };
 }
 
-function installed(yes: boolean): ReadinessItem {
+function installed(yes: boolean, forWebPush: boolean): ItemOf {
   const title = 'Als App installiert';
   if (yes) return { key: 'installed', title, ok: true, reason: 'Installiert.' };
   return {
     key: 'installed',
     title,
     ok: false,
-    reason: 'Läuft im Browser: der Ton kann nach dem Neuladen gesperrt sein.',
-    action: { kind: 'hint', text: INSTALL_HINT },
+    reason: forWebPush
+      ? 'Läuft im Browser: bei geschlossener App kommen keine Alarme.'
+      : 'Läuft im Browser: der Ton kann nach dem Neuladen gesperrt sein.',
+    action: { kind: 'hint', text: forWebPush ? INSTALL_HINT_IOS : INSTALL_HINT },
   };
 }
 
-function wakeLock(available: boolean): ReadinessItem {
+function wakeLock(available: boolean): ItemOf {
   const title = 'Bildschirm wach halten';
   if (available) return { key: 'wakeLock', title, ok: true, reason: 'Möglich.' };
   return {
@@ -182,7 +283,7 @@ function wakeLock(available: boolean): ReadinessItem {
   };
 }
 
-function reachable(alarmierbar: boolean | null): ReadinessItem {
+function reachable(alarmierbar: boolean | null): ItemOf {
   const title = 'Sind Sie alarmierbar?';
   if (alarmierbar === true) return { key: 'reachable', title, ok: true, reason: 'Ja.' };
   return {
@@ -203,9 +304,9 @@ export function readiness(i: ReadinessInput): ReadinessItem[] {
     sound(i.soundBlocked),
     notifications(i.notifications),
     webPush(i),
-    installed(i.installed),
+    installed(i.installed, i.webPushNeedsInstall),
     wakeLock(i.wakeLock),
-  ];
+  ].map((item) => ({ ...item, need: NEED[item.key](i) }));
 }
 
 /** The item's fault in two or three words, for the alarm list's line. */
@@ -215,14 +316,14 @@ const PROBLEM: Record<ReadinessKey, string> = {
   background: 'Hintergrunddienst aus',
   sound: 'Alarmton gesperrt',
   notifications: 'Benachrichtigungen aus',
-  webPush: 'kein Web Push',
+  webPush: 'keine Alarme bei geschlossener App',
   installed: 'nicht installiert',
   wakeLock: 'kein Wachhalten',
 };
 
-/** The one line the alarm list shows while something is not ready; null when all is. */
+/** The one line the alarm list shows while something needed is missing; null when all is there. */
 export function notReadyLine(items: readonly ReadinessItem[]): string | null {
-  const red = items.filter((item) => !item.ok);
+  const red = items.filter((item) => !item.ok && item.need === 'needed');
   if (red.length === 0) return null;
   const more = red.length > 1 ? ` und ${red.length - 1} weitere` : '';
   return `Nicht alarmbereit: ${PROBLEM[red[0].key]}${more}`;

@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { BackgroundModePlatform } from '../platform/background.platform';
 import {
   NotificationPermissionPlatform,
   NotificationPermissionState,
 } from '../platform/notification-permission.platform';
-import { PushClientPlatform, WebPushSubscriptionJson } from '../platform/push.platform';
+import { PushClientPlatform, WebPushSubscribeResult } from '../platform/push.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { FakeNotificationPermission } from '../platform/testing/fake-notification-permission.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
 import { BASE, settle, setUpApi, type ApiWorld } from '../api/testing/api-test-bed';
-import { AuthenticationService } from './authentication.service';
+import { AuthenticationService, SessionChange } from './authentication.service';
 import { DeviceService } from './device.service';
 import { TRY_PATIENCE_MS, WebPushSubscriptionService } from './web-push-subscription.service';
 
@@ -26,6 +26,7 @@ interface Options {
 
 async function setup(options: Options = {}) {
   const member = new BehaviorSubject<object | null>(null);
+  const session = new Subject<SessionChange>();
   const world: ApiWorld = await setUpApi({
     extra: [
       { provide: PushClientPlatform, useClass: FakePushClient },
@@ -33,7 +34,11 @@ async function setup(options: Options = {}) {
       { provide: NotificationPermissionPlatform, useClass: FakeNotificationPermission },
       {
         provide: AuthenticationService,
-        useValue: { getToken: () => options.token ?? null, getBenutzer: member },
+        useValue: {
+          getToken: () => options.token ?? null,
+          getBenutzer: member,
+          session$: session,
+        },
       },
       { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('dev/1') } },
     ],
@@ -47,7 +52,7 @@ async function setup(options: Options = {}) {
   if (permission.state$.value !== 'granted') push.subscription = null;
   const sut = TestBed.inject(WebPushSubscriptionService);
   sut.init();
-  return { sut, world, push, background, member, permission };
+  return { sut, world, push, background, member, permission, session };
 }
 
 /** The member allows notices: from here on the browser gives a subscription. */
@@ -156,7 +161,7 @@ describe('Web Push subscription', () => {
   it('a try the push service leaves unanswered holds up later ones for 20 s only; its late answer is sent too', async () => {
     vi.useFakeTimers();
     const { sut, world, push, member } = await setup({ token: 't' });
-    let answerLate!: (s: WebPushSubscriptionJson) => void;
+    let answerLate!: (s: WebPushSubscribeResult) => void;
     vi.spyOn(push, 'subscribeWebPush').mockReturnValueOnce(new Promise((r) => (answerLate = r)));
     member.next({});
     await answer(world);
@@ -173,8 +178,10 @@ describe('Web Push subscription', () => {
     );
 
     answerLate({
-      endpoint: 'https://fcm.googleapis.com/fcm/send/late',
-      keys: { p256dh: 'p', auth: 'a' },
+      subscription: {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/late',
+        keys: { p256dh: 'p', auth: 'a' },
+      },
     });
     await settle();
     await settle();

@@ -1,4 +1,5 @@
-import { inject, Injectable } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable, signal } from '@angular/core';
 import { firstValueFrom, merge } from 'rxjs';
 import { distinctUntilChanged, filter, skip } from 'rxjs/operators';
 
@@ -17,6 +18,29 @@ import { DeviceService } from './device.service';
  * then starts a try of its own, and the slow one still sends what it gets in the end.
  */
 export const TRY_PATIENCE_MS = 20_000;
+
+/**
+ * Why alarms do not reach this phone while the app is closed: no Web Push in this browser,
+ * notices not allowed, the browser's push service refused or did not answer, the alerting
+ * service refused the subscription, or could not be reached.
+ */
+export type WebPushCause =
+  'unsupported' | 'notices' | 'pushService' | 'serviceRefused' | 'serviceUnreachable';
+
+/**
+ * "accepted" only once the service answered 2xx to this very subscription; "off" while there
+ * is nothing to try (signed out, or the background service off).
+ */
+export type WebPushStatus =
+  | { kind: 'off' }
+  | { kind: 'trying' }
+  | { kind: 'accepted' }
+  | { kind: 'failed'; cause: WebPushCause };
+
+/** A failure of the alerting service's side: an answer with a status is a refusal. */
+function serviceCause(e: unknown): WebPushCause {
+  return e instanceof HttpErrorResponse && e.status === 0 ? 'serviceUnreachable' : 'serviceRefused';
+}
 
 /**
  * Web Push for a phone whose page is closed or frozen: once the member has switched the
@@ -39,6 +63,11 @@ export class WebPushSubscriptionService {
   private running: Promise<void> | null = null;
   /** The last subscription the service accepted, as device id and endpoint. */
   private sent: string | null = null;
+  /** Counts sign-outs: a try begun before one must not report or send after it. */
+  private generation = 0;
+  private readonly current = signal<WebPushStatus>({ kind: 'off' });
+  /** Whether the service holds this browser's subscription; for the readiness screen. */
+  readonly status = this.current.asReadonly();
 
   init(): void {
     if (this.started) return;
@@ -55,11 +84,14 @@ export class WebPushSubscriptionService {
         filter((s) => s === 'granted'),
       )
       .subscribe(() => void this.updateAfresh());
+    // The service refused the token: it cannot be told, but this browser stops taking pushes.
+    this.auth.session$.pipe(filter((c) => c === 'ended')).subscribe(() => void this.drop());
   }
 
   /** Subscribes and tells the service, when the background service is on; never throws. */
   update(): Promise<void> {
     if (this.storage.get('background') !== 'true' || !this.auth.getToken()) {
+      if (!this.running) this.current.set({ kind: 'off' });
       return Promise.resolve();
     }
     // One at a time: the member record and the switch often come together.
@@ -75,11 +107,54 @@ export class WebPushSubscriptionService {
     return (this.running ?? Promise.resolve()).then(() => this.update());
   }
 
+  /**
+   * Sign-out: this browser's subscription ends and the service forgets it, so no alarm text
+   * reaches the signed-out phone. Call while the token is still stored; never throws. The
+   * service's answer is awaited at most `patienceMs`: signing out works without the service.
+   */
+  async forget(patienceMs: number): Promise<void> {
+    this.generation++;
+    this.sent = null;
+    this.current.set({ kind: 'off' });
+    await this.push.unsubscribeWebPush();
+    if (!this.auth.getToken()) return;
+    try {
+      const deviceId = await this.device.getDeviceId();
+      await this.within(
+        firstValueFrom(this.api.deleteSubscription(deviceId), { defaultValue: null }),
+        patienceMs,
+      );
+      this.logger.log('web push: subscription withdrawn');
+    } catch (e) {
+      this.logger.log('web push: withdrawal not sent', e);
+    }
+  }
+
+  /** A sign-in the service ended: the browser's subscription ends; nobody can be told. */
+  async drop(): Promise<void> {
+    this.generation++;
+    this.sent = null;
+    this.current.set({ kind: 'off' });
+    await this.push.unsubscribeWebPush();
+  }
+
+  private within<T>(work: Promise<T>, ms: number): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  }
+
   private withPatience(run: Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const generation = this.generation;
     const patience = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
         this.logger.log('web push: no answer from the push service yet');
+        // Still waiting for the browser's push service: as good as none for the member.
+        if (generation === this.generation && this.current().kind === 'trying')
+          this.current.set({ kind: 'failed', cause: 'pushService' });
         resolve();
       }, TRY_PATIENCE_MS);
     });
@@ -87,21 +162,47 @@ export class WebPushSubscriptionService {
   }
 
   private async run(): Promise<void> {
+    const generation = this.generation;
+    const report = (status: WebPushStatus) => {
+      if (generation === this.generation) this.current.set(status);
+    };
+    // Green stays green while an unchanged subscription is checked again.
+    if (this.current().kind !== 'accepted') report({ kind: 'trying' });
+    let key: string;
     try {
-      const key = await firstValueFrom(this.api.getPublicKey());
-      const subscription = await this.push.subscribeWebPush(key);
-      if (!subscription) return;
+      key = await firstValueFrom(this.api.getPublicKey());
+    } catch (e) {
+      this.logger.log('web push: subscription not sent', e);
+      report({ kind: 'failed', cause: serviceCause(e) });
+      return;
+    }
+    const result = await this.push.subscribeWebPush(key);
+    if ('refusal' in result) {
+      report({ kind: 'failed', cause: result.refusal });
+      return;
+    }
+    const subscription = result.subscription;
+    try {
       const deviceId = await this.device.getDeviceId();
       const sent = `${deviceId} ${subscription.endpoint}`;
-      if (sent === this.sent) return;
+      if (sent === this.sent) {
+        report({ kind: 'accepted' });
+        return;
+      }
+      if (generation !== this.generation) return;
+      // Green only on the service's 2xx for this very subscription.
       await firstValueFrom(this.api.putSubscription(deviceId, subscription), {
         defaultValue: null,
       });
+      if (generation !== this.generation) return;
       this.sent = sent;
+      report({ kind: 'accepted' });
       this.logger.log('web push: subscription sent');
     } catch (e) {
       // The WebSocket still carries every push while a page runs.
       this.logger.log('web push: subscription not sent', e);
+      this.sent = null;
+      report({ kind: 'failed', cause: serviceCause(e) });
     }
   }
 }

@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, NEVER } from 'rxjs';
 
 import { BASE, settle, setUpApi, type ApiWorld } from '../../api/testing/api-test-bed';
 import { AudioPlayerPlatform } from '../../platform/audio.platform';
@@ -51,6 +51,7 @@ async function setup(notices: NotificationPermissionState) {
         useValue: {
           getToken: () => 't',
           getBenutzer: new BehaviorSubject<object | null>({ alarmierbar: true }),
+          session$: NEVER,
         },
       },
       { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('dev-1') } },
@@ -64,7 +65,9 @@ async function setup(notices: NotificationPermissionState) {
   // As the browser does: no subscription while notices are not allowed.
   const subscribe = push.subscribeWebPush.bind(push);
   vi.spyOn(push, 'subscribeWebPush').mockImplementation((key) =>
-    permission.state$.value === 'granted' ? subscribe(key) : Promise.resolve(null),
+    permission.state$.value === 'granted'
+      ? subscribe(key)
+      : Promise.resolve({ refusal: 'notices' as const }),
   );
   TestBed.inject(WebPushSubscriptionService).init();
   const fixture = TestBed.createComponent(BereitschaftPage);
@@ -72,6 +75,7 @@ async function setup(notices: NotificationPermissionState) {
   const item = (key: string) => el.querySelector(`.readiness-item[data-key="${key}"]`)!;
   const state = (key: string) => item(key).querySelector('.state')?.textContent?.trim();
   const fix = (key: string) => item(key).querySelector('.fix') as HTMLElement | null;
+  const reason = (key: string) => item(key).querySelector('.reason')?.textContent?.trim();
   /** Answers the key request the start made, which found no subscription. */
   const started = async () => {
     await settle();
@@ -79,7 +83,7 @@ async function setup(notices: NotificationPermissionState) {
     await settle();
     await fixture.whenStable();
   };
-  return { world, push, permission, fixture, state, fix, started };
+  return { world, push, permission, fixture, state, fix, reason, started };
 }
 
 /** Answers the key request, then expects the subscription under the device id. */
@@ -96,17 +100,21 @@ async function expectSubscriptionSent(world: ApiWorld, push: FakePushClient) {
 }
 
 describe('readiness screen: Web Push', () => {
-  it("the Web Push item's button subscribes this browser and the item turns green", async () => {
-    const { world, push, fixture, state, fix, started } = await setup('granted');
-    // The start's try failed (e.g. the push service was not reachable then).
+  it("the item's retry subscribes this browser and the item turns green", async () => {
+    const { world, push, fixture, state, fix, reason, started } = await setup('granted');
+    // The start's try failed: the browser's push service was not reachable then.
     push.subscription = null;
+    push.refusal = 'pushService';
     await started();
     push.subscription = {
       endpoint: 'https://fcm.googleapis.com/fcm/send/later',
       keys: { p256dh: 'p', auth: 'a' },
     };
     expect(state('webPush')).toBe('Fehlt');
-    expect(fix('webPush')?.textContent?.trim()).toBe('Web Push einrichten');
+    expect(reason('webPush')).toBe(
+      'Nicht eingerichtet: der Push-Dienst des Browsers ist nicht erreichbar.',
+    );
+    expect(fix('webPush')?.textContent?.trim()).toBe('Erneut versuchen');
 
     fix('webPush')!.click();
     await expectSubscriptionSent(world, push);
@@ -115,6 +123,28 @@ describe('readiness screen: Web Push', () => {
     expect(state('webPush')).toBe('OK');
     expect(fix('webPush')).toBeNull();
   });
+
+  it.each([
+    { status: 500, text: 'Nicht eingerichtet: der Alarmserver hat die Anmeldung abgelehnt.' },
+    { status: 0, text: 'Nicht eingerichtet: der Alarmserver ist nicht erreichbar.' },
+  ])(
+    'a subscription the service does not take ($status) stays red with its cause and a retry',
+    async ({ status, text }) => {
+      const { world, fixture, state, fix, reason } = await setup('granted');
+      await settle();
+      world.http.expectOne(`${BASE}/webpush`).flush({ publicKey: KEY });
+      await settle();
+      await settle();
+      const put = world.http.expectOne(`${BASE}/webpush/dev-1`);
+      if (status === 0) put.error(new ProgressEvent('error'));
+      else put.flush({}, { status, statusText: 'Server Error' });
+      await settle();
+      await fixture.whenStable();
+      expect(state('webPush')).toBe('Fehlt');
+      expect(reason('webPush')).toBe(text);
+      expect(fix('webPush')?.textContent?.trim()).toBe('Erneut versuchen');
+    },
+  );
 
   it('allowing notices on this screen subscribes Web Push at once', async () => {
     const { world, push, fixture, state, fix, started } = await setup('default');

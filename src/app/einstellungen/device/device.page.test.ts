@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { EMPTY, Observable, of, throwError } from 'rxjs';
@@ -12,11 +13,14 @@ import { AlertService } from '../../core/alert.service';
 import { LogService } from '../../core/log.service';
 import { Benutzer, Device, Einheit, Token } from '../../model';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
+import { PushClientPlatform } from '../../platform/push.platform';
+import { FakePushClient } from '../../platform/testing/fake-push.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
+import { WebPushSubscriptionService } from '../../services/web-push-subscription.service';
 import { StorageService } from '../../storage/storage.service';
-import { DevicePage } from './device.page';
+import { ABMELDEN_MESSAGE, DevicePage } from './device.page';
 
 const TALHEIM: Einheit = { id: 1, name: 'Freiwillige Feuerwehr Talheim' };
 const BERGDORF: Einheit = { id: 2, name: 'Feuerwehr Bergdorf' };
@@ -43,7 +47,12 @@ function member(over: Record<string, unknown> = {}): Benutzer {
  * and everything on screen are fakes that write to one journal with the fake clock's time.
  */
 async function setup(
-  options: { member?: Benutzer | null; einheiten?: () => Observable<Einheit[] | null> } = {},
+  options: {
+    member?: Benutzer | null;
+    einheiten?: () => Observable<Einheit[] | null>;
+    /** The member's answer to the question before signing out. */
+    answer?: 'confirm' | 'cancel';
+  } = {},
 ) {
   let start = Date.now();
   const journal: string[] = [];
@@ -82,14 +91,46 @@ async function setup(
   };
   const platform = new FakePlatformQueries();
   platform.phone = false;
+  const written: Benutzer[] = [];
+  const questions: unknown[] = [];
+  const confirmations = {
+    create: vi.fn(async (question: unknown) => {
+      questions.push(question);
+      return {
+        present: async () => void note('question shown'),
+        onDidDismiss: async () => ({ role: options.answer ?? 'confirm' }),
+      };
+    }),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       provideRouter([]),
       AuthenticationService,
-      { provide: BenutzerService, useValue: { updateBenutzer: () => of(undefined) } },
+      {
+        provide: BenutzerService,
+        useValue: {
+          updateBenutzer: (b: Benutzer) => {
+            written.push(b);
+            return of(undefined);
+          },
+        },
+      },
       { provide: AuthService, useValue: {} },
-      { provide: DeviceService, useValue: {} },
+      {
+        provide: DeviceService,
+        useValue: { createDevice: async () => new Device('a1b2c3', 'Android', '14') },
+      },
+      { provide: PushClientPlatform, useClass: FakePushClient },
+      {
+        provide: WebPushSubscriptionService,
+        useValue: {
+          forget: async () => {
+            note(`web push withdrawn with token ${store.get('bearer')}`);
+          },
+        },
+      },
+      { provide: AlertController, useValue: confirmations },
       { provide: PlatformQueries, useValue: platform },
       {
         provide: StorageService,
@@ -119,6 +160,7 @@ async function setup(
   });
   const auth = TestBed.inject(AuthenticationService);
   if (options.member !== null) await auth.updateUser(options.member ?? member());
+  written.length = 0;
   store.set('einheit', '1');
   const switches = vi.spyOn(auth, 'switchEinheit');
   vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
@@ -145,7 +187,21 @@ async function setup(
     vi.useFakeTimers();
     start = Date.now();
   };
-  return { fixture, sut, el, journal, store, einheitApi, switches, rows, select, enter, clock };
+  return {
+    fixture,
+    sut,
+    el,
+    journal,
+    store,
+    einheitApi,
+    switches,
+    rows,
+    select,
+    enter,
+    clock,
+    written,
+    questions,
+  };
 }
 
 /** A sign-in that answers after `ms` with success or failure. */
@@ -174,13 +230,15 @@ describe('device and account', () => {
     expect(el.querySelector('.logout-button')?.textContent).toBe('abmelden');
   });
 
-  it('without a device record shows no device section; without a member nothing at all', async () => {
+  it('without a device record shows no device section; without a member only "abmelden"', async () => {
     const bare = await setup({ member: member({ device: undefined }) });
     expect(bare.el.querySelector('ion-list-header')).toBeNull();
     expect(bare.rows()).toHaveLength(4);
     TestBed.resetTestingModule();
     const none = await setup({ member: null });
     expect(none.el.querySelector('ion-list')).toBeNull();
+    // The service may be down: signing out must not wait for the member record.
+    expect(none.el.querySelector('.logout-button')?.textContent).toBe('abmelden');
   });
 
   it('offers "Einheit wechseln" with both units and nothing preselected', async () => {
@@ -281,11 +339,24 @@ describe('device and account', () => {
     expect(store.get('auth')).toBe(AUTH);
   });
 
-  it('"abmelden" forgets token and code, keeps number, unit and member id, and opens the login', async () => {
-    const { el, fixture, journal, store, einheitApi } = await setup();
+  it('"abmelden" asks first; confirmed, the service hears of it, then token and code are forgotten and the login opens', async () => {
+    const { el, fixture, journal, store, einheitApi, written, questions } = await setup();
     (el.querySelector('.logout-button') as HTMLElement).click();
     await fixture.whenStable();
-    expect(journal.map((e) => e.replace(/^\d+ /, ''))).toEqual(['navigate /login']);
+    await vi.waitFor(() => expect(journal.at(-1)).toMatch(/navigate \/login$/));
+    expect(questions).toMatchObject([{ message: ABMELDEN_MESSAGE }]);
+    expect(ABMELDEN_MESSAGE).toContain('keine Alarme mehr');
+    expect(journal.map((e) => e.replace(/^\d+ /, ''))).toEqual([
+      'question shown',
+      'indicator "Sie werden abgemeldet..."',
+      // Told while the token still signs the request.
+      'web push withdrawn with token tok-1',
+      'indicator closed',
+      'navigate /login',
+    ]);
+    // The member record went back with this phone switched off, and the channel is closed.
+    expect(written.map((b) => b.device?.active)).toEqual([false]);
+    expect((TestBed.inject(PushClientPlatform) as FakePushClient).stopped).toBe(true);
     expect(store.has('bearer')).toBe(false);
     expect(store.has('token')).toBe(false);
     expect(JSON.parse(store.get('auth')!)).toEqual({
@@ -295,5 +366,16 @@ describe('device and account', () => {
     });
     expect([store.get('einheit'), store.get('benutzerid')]).toEqual(['1', '3']);
     expect(einheitApi.getBenutzerEinheiten).toHaveBeenCalledOnce();
+  });
+
+  it('"abmelden" cancelled keeps the member signed in and the push connection open', async () => {
+    const { el, fixture, journal, store, written } = await setup({ answer: 'cancel' });
+    (el.querySelector('.logout-button') as HTMLElement).click();
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(journal).toHaveLength(1));
+    expect(journal.map((e) => e.replace(/^\d+ /, ''))).toEqual(['question shown']);
+    expect(store.get('bearer')).toBe('tok-1');
+    expect(written).toEqual([]);
+    expect((TestBed.inject(PushClientPlatform) as FakePushClient).stopped).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { defaultIfEmpty } from 'rxjs';
@@ -25,9 +26,14 @@ import { LogService } from '../../core/log.service';
 import { navigateLogged } from '../../core/navigation';
 import { Einheit } from '../../model';
 import { AuthenticationService } from '../../services/authentication.service';
+import { SignOutService } from '../../services/sign-out.service';
 
 /** How long the indicator of a unit switch shows at least, also when the sign-in is quicker. */
 export const SWITCH_INDICATOR_MS = 3000;
+
+export const ABMELDEN_HEADER = 'Abmelden?';
+export const ABMELDEN_MESSAGE =
+  'Dieses Telefon erhält danach keine Alarme mehr, bis Sie sich wieder anmelden.';
 
 /** Two unit records name the same unit when their ids read the same as text. */
 export function sameEinheit(a: Einheit | null | undefined, b: Einheit | null | undefined): boolean {
@@ -60,6 +66,8 @@ export class DevicePage implements ViewWillEnter {
   private readonly einheitApi = inject(EinheitService);
   private readonly alarmierungen = inject(AlarmierungService);
   private readonly loadings = inject(LoadingController);
+  private readonly confirmations = inject(AlertController);
+  private readonly signOutService = inject(SignOutService);
   private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
@@ -127,9 +135,30 @@ export class DevicePage implements ViewWillEnter {
     navigateLogged(this.router, '/tabs/alarmierungen', this.logger);
   }
 
-  /** Signs out on this phone only; the login screen offers the number, not the code. */
-  logout(): void {
-    this.auth.logout({ forgetCode: true });
+  /**
+   * Asks first, then signs out on this phone only: no more alarms reach it. The login screen
+   * offers the number, not the code. Works without the service.
+   */
+  async logout(): Promise<void> {
+    const confirm = await this.confirmations.create({
+      header: ABMELDEN_HEADER,
+      message: ABMELDEN_MESSAGE,
+      cssClass: 'abmelden-confirm',
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        { text: 'Abmelden', role: 'confirm' },
+      ],
+    });
+    await confirm.present();
+    const { role } = await confirm.onDidDismiss();
+    if (role !== 'confirm') return;
+    const loading = await this.loadings.create({ message: 'Sie werden abgemeldet...' });
+    await loading.present();
+    try {
+      await this.signOutService.signOut();
+    } finally {
+      await loading.dismiss();
+    }
     navigateLogged(this.router, '/login', this.logger);
   }
 

@@ -11,6 +11,7 @@ export class FakePlatformQueries extends PlatformQueries {
   height = 800;
   backKey = true;
   installed = true;
+  pushOnlyInstalled = false;
 
   override isAndroid(): boolean {
     return this.android;
@@ -30,6 +31,10 @@ export class FakePlatformQueries extends PlatformQueries {
 
   override isInstalled(): boolean {
     return this.installed;
+  }
+
+  override webPushNeedsInstall(): boolean {
+    return this.pushOnlyInstalled;
   }
 
   override windowHeight(): number {

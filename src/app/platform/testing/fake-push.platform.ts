@@ -7,7 +7,9 @@ import {
   PushChannelState,
   PushClientPlatform,
   PushMessage,
+  WebPushRefusal,
   WebPushState,
+  WebPushSubscribeResult,
   WebPushSubscriptionJson,
 } from '../push.platform';
 
@@ -36,12 +38,33 @@ export class FakePushClient extends PushClientPlatform {
     endpoint: 'https://fcm.googleapis.com/fcm/send/fake',
     keys: { p256dh: 'BPfake', auth: 'fake' },
   };
+  /** Why there is no subscription when `subscription` is null. */
+  refusal: WebPushRefusal = 'notices';
   readonly subscribeCalls: string[] = [];
+  unsubscribes = 0;
+  /** True between `stop` and `resume`. */
+  stopped = false;
 
-  subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null> {
+  subscribeWebPush(publicKey: string): Promise<WebPushSubscribeResult> {
     this.subscribeCalls.push(publicKey);
-    if (this.subscription) this.webPush$.next('subscribed');
-    return Promise.resolve(this.subscription);
+    if (!this.subscription) return Promise.resolve({ refusal: this.refusal });
+    this.webPush$.next('subscribed');
+    return Promise.resolve({ subscription: this.subscription });
+  }
+
+  unsubscribeWebPush(): Promise<void> {
+    this.unsubscribes++;
+    this.webPush$.next('not-subscribed');
+    return Promise.resolve();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.channel$.next('off');
+  }
+
+  resume(): void {
+    this.stopped = false;
   }
 
   startInit(appId: string, senderId: string): void {

@@ -44,6 +44,16 @@ export class WebPlatformQueries extends PlatformQueries {
     }
   }
 
+  override webPushNeedsInstall(): boolean {
+    const nav = globalThis.navigator;
+    if (!nav) return false;
+    // iPadOS names itself a Mac; only its touch screen tells it apart.
+    return (
+      /iPhone|iPad|iPod/.test(nav.userAgent) ||
+      (/Macintosh/.test(nav.userAgent) && (nav.maxTouchPoints ?? 0) > 1)
+    );
+  }
+
   override windowHeight(): number {
     return globalThis.window?.innerHeight ?? 0;
   }

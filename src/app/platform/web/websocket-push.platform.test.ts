@@ -6,6 +6,7 @@ import { AudioPlayerPlatform } from '../audio.platform';
 import { PushMessage } from '../push.platform';
 import { FakeAudioPlayer } from '../testing/fake-audio';
 import {
+  FIRST_FRAME_TIMEOUT_MS,
   HEARTBEAT_TIMEOUT_MS,
   RECONNECT_CAP_MS,
   STALE_AFTER_MS,
@@ -261,7 +262,7 @@ describe('WebPushClient', () => {
   describe('heartbeat', () => {
     const heartbeat = { type: 'ping' };
 
-    it('keeps a socket that sends heartbeats; one silent for 25 s is replaced at once', () => {
+    it('keeps a socket that sends heartbeats; one silent for 22 s is replaced at once', () => {
       const states: string[] = [];
       sut.channel$.subscribe((c) => states.push(c));
       const s = FakeSocket.last();
@@ -290,16 +291,40 @@ describe('WebPushClient', () => {
       next.open();
       s.deliver(frame('late'));
       expect(received).toEqual([]);
+      next.deliver(heartbeat);
       vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS);
       expect(FakeSocket.last()).not.toBe(next);
     });
 
-    it('a connect that hangs is given up after 25 s as well', () => {
+    it.each([
+      { case: 'a connect that hangs', opens: false },
+      { case: 'a socket that opens but never greets', opens: true },
+    ])('$case is given up after 3 s and tried again at once', ({ opens }) => {
       const s = FakeSocket.last();
-      vi.advanceTimersByTime(HEARTBEAT_TIMEOUT_MS - 1);
+      if (opens) s.open();
+      vi.advanceTimersByTime(FIRST_FRAME_TIMEOUT_MS - 1);
       expect(FakeSocket.last()).toBe(s);
       vi.advanceTimersByTime(1);
       expect(FakeSocket.last()).not.toBe(s);
+      expect(s.readyState).toBe(FakeSocket.CLOSED);
+    });
+
+    it('stays closed after stop, whatever asks for a reconnect, until resume', () => {
+      const states: string[] = [];
+      sut.channel$.subscribe((c) => states.push(c));
+      const s = FakeSocket.last();
+      s.open();
+      s.deliver(heartbeat);
+      sut.stop();
+      expect(s.readyState).toBe(FakeSocket.CLOSED);
+      expect(states.at(-1)).toBe('off');
+      sut.reconnect();
+      window.dispatchEvent(new Event('online'));
+      vi.advanceTimersByTime(60_000);
+      expect(FakeSocket.last()).toBe(s);
+      sut.resume();
+      expect(FakeSocket.last()).not.toBe(s);
+      expect(states.at(-1)).toBe('down');
     });
 
     it('records the time of the last frame, heartbeats included', () => {
@@ -465,15 +490,17 @@ describe('WebPushClient with a service worker', () => {
     const states: string[] = [];
     sut.webPush$.subscribe((s) => states.push(s));
     FakeNotification.permission = 'default';
-    expect(await sut.subscribeWebPush('AQID')).toBeNull();
+    expect(await sut.subscribeWebPush('AQID')).toEqual({ refusal: 'notices' });
     expect(workers.subscribed).toEqual([]);
 
     FakeNotification.permission = 'granted';
     const old = new FakeSubscription(new Uint8Array([9, 9, 9]));
     workers.existing = old;
     expect(await sut.subscribeWebPush('AQID')).toEqual({
-      endpoint: 'https://fcm.googleapis.com/fcm/send/x',
-      keys: { p256dh: 'BPub', auth: 'sec' },
+      subscription: {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+        keys: { p256dh: 'BPub', auth: 'sec' },
+      },
     });
     expect(old.unsubscribed).toBe(true);
     expect([...workers.subscribed[0]]).toEqual([1, 2, 3]);

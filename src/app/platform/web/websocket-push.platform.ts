@@ -13,7 +13,7 @@ import {
   PushClientPlatform,
   PushMessage,
   WebPushState,
-  WebPushSubscriptionJson,
+  WebPushSubscribeResult,
 } from '../push.platform';
 import { readSeen, takeOpened, writeSeen } from './push-seen';
 import { servedOrigin } from './served-origin';
@@ -23,9 +23,16 @@ export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_CAP_MS = 4000;
 /**
  * The service sends a heartbeat every 10 s. A socket silent this long counts as dead (a
- * black-holed connection never closes by itself), so two heartbeats may go missing first.
+ * black-holed connection never closes by itself): one heartbeat may go missing and the next
+ * be 2 s late. Short enough that the member hears of a silent drop within 30 s.
  */
-export const HEARTBEAT_TIMEOUT_MS = 25_000;
+export const HEARTBEAT_TIMEOUT_MS = 22_000;
+/**
+ * The service greets a new socket with a heartbeat at once. A connect, or an open socket
+ * without that first frame, taking this long counts as dead and is replaced at once: while
+ * the network is gone the app keeps trying, so it is back within seconds of the network.
+ */
+export const FIRST_FRAME_TIMEOUT_MS = 3000;
 /** Back on screen after this long without a frame: the socket may have died while asleep. */
 export const STALE_AFTER_MS = 12_000;
 /** Message ids remembered to drop a re-send of something already handed over. */
@@ -96,6 +103,8 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   private userId = '';
   private display: ForegroundDisplay = 'notification';
   private started = false;
+  /** Set by `stop`: no socket until `resume`. */
+  private stopped = false;
   private socket: WebSocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RECONNECT_FIRST_MS;
@@ -167,7 +176,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       // Back on screen: a socket that slept through its heartbeats is replaced at once.
       document.addEventListener('visibilitychange', this.onVisibility);
     }
-    this.connect();
+    if (!this.stopped) this.connect();
   }
 
   /** The WebSocket address of the push endpoint for this app and phone. */
@@ -196,8 +205,21 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     this.drop();
   }
 
+  stop(): void {
+    this.stopped = true;
+    this.clearRetry();
+    this.drop();
+    this.channel.next('off');
+  }
+
+  resume(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    if (this.started) this.reconnect();
+  }
+
   reconnect(): void {
-    if (!this.started) return;
+    if (!this.started || this.stopped) return;
     this.drop();
     this.retryDelay = RECONNECT_FIRST_MS;
     this.connect();
@@ -225,15 +247,15 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     }
   }
 
-  private armWatchdog(socket: WebSocket): void {
+  private armWatchdog(socket: WebSocket, timeoutMs: number): void {
     this.clearWatchdog();
     this.lifeSignAt = Date.now();
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       if (this.socket !== socket) return;
-      this.log.log('push: no frame for', HEARTBEAT_TIMEOUT_MS, 'ms, connection counts as dead');
+      this.log.log('push: no frame for', timeoutMs, 'ms, connection counts as dead');
       this.reconnect();
-    }, HEARTBEAT_TIMEOUT_MS);
+    }, timeoutMs);
   }
 
   private clearWatchdog(): void {
@@ -243,6 +265,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
 
   private connect(): void {
     this.clearRetry();
+    if (this.stopped) return;
     if (!this.userId) {
       this.log.log('push: no device id, not connecting');
       this.channel.next('off');
@@ -258,12 +281,14 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       return;
     }
     this.socket = socket;
-    // A connect that hangs (a black-holed address) counts as dead just the same.
-    this.armWatchdog(socket);
+    // A connect that hangs, or a socket that opens and stays silent (a black-holed address),
+    // counts as dead just the same.
+    this.armWatchdog(socket, FIRST_FRAME_TIMEOUT_MS);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.retryDelay = RECONNECT_FIRST_MS;
-      this.armWatchdog(socket);
+      // The greeting comes right after the handshake, however long the handshake took.
+      this.armWatchdog(socket, FIRST_FRAME_TIMEOUT_MS);
       this.open$.next(true);
       this.log.log('push: connected');
       this.connects.next();
@@ -271,7 +296,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       // Any frame, the heartbeat too, shows the connection is alive.
-      this.armWatchdog(socket);
+      this.armWatchdog(socket, HEARTBEAT_TIMEOUT_MS);
       this.lastFrame.next(new Date());
       // Up from the first frame only: a black-holed socket opens but never says a word.
       if (this.channel.value !== 'open') this.channel.next('open');
@@ -291,7 +316,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   }
 
   private reconnectNow(): void {
-    if (!this.started) return;
+    if (!this.started || this.stopped) return;
     const s = this.socket;
     if (
       s &&
@@ -395,23 +420,28 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     );
   }
 
-  async subscribeWebPush(publicKey: string): Promise<WebPushSubscriptionJson | null> {
+  async subscribeWebPush(publicKey: string): Promise<WebPushSubscribeResult> {
     const container = workerContainer();
     if (!container || !webPushSupported()) {
       this.webPushState.next('unsupported');
-      return null;
+      return { refusal: 'unsupported' };
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       this.webPushState.next('not-subscribed');
-      return null;
+      return { refusal: 'notices' };
     }
+    let registration: ServiceWorkerRegistration | undefined;
     try {
       // The app's one worker is registered at start; without it there is no Web Push.
-      const registration = await container.getRegistration();
-      if (!registration) {
-        this.webPushState.next('unsupported');
-        return null;
-      }
+      registration = await container.getRegistration();
+    } catch (e) {
+      this.log.log('push: no worker registration', e);
+    }
+    if (!registration) {
+      this.webPushState.next('unsupported');
+      return { refusal: 'unsupported' };
+    }
+    try {
       const key = base64UrlBytes(publicKey);
       let sub = await registration.pushManager.getSubscription();
       if (sub && !sameKey(sub.options.applicationServerKey, key)) {
@@ -428,11 +458,26 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       const auth = json.keys?.['auth'];
       if (!json.endpoint || !p256dh || !auth) throw new Error('subscription without keys');
       this.webPushState.next('subscribed');
-      return { endpoint: json.endpoint, keys: { p256dh, auth } };
+      return { subscription: { endpoint: json.endpoint, keys: { p256dh, auth } } };
     } catch (e) {
       this.log.log('push: web push subscription failed', e);
       this.webPushState.next('not-subscribed');
-      return null;
+      // Permission withdrawn meanwhile shows as a refusal of its own.
+      const notices = typeof Notification !== 'undefined' && Notification.permission !== 'granted';
+      return { refusal: notices ? 'notices' : 'pushService' };
+    }
+  }
+
+  async unsubscribeWebPush(): Promise<void> {
+    const container = workerContainer();
+    if (!container || !webPushSupported()) return;
+    try {
+      const registration = await container.getRegistration();
+      const sub = await registration?.pushManager.getSubscription();
+      if (sub) await sub.unsubscribe();
+      this.webPushState.next('not-subscribed');
+    } catch (e) {
+      this.log.log('push: web push unsubscribe failed', e);
     }
   }
 
