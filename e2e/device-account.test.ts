@@ -107,6 +107,7 @@ describe('device and account screen in the browser', () => {
     const page = browser.page;
     await openDeviceScreen(page, standIn.url);
     await screen(page).locator('.logout-button').click();
+    await page.locator('ion-alert button', { hasText: 'Abmelden' }).click();
     await page.waitForURL('**/login');
     await expect.poll(() => page.locator('.tel-input input').inputValue()).toBe(CLARA.telefon);
     expect(await page.locator('.zip-input input').inputValue()).toBe('');

@@ -1,4 +1,3 @@
-import { Agent } from 'node:https';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -10,7 +9,12 @@ import {
 } from './support/alarm-reception';
 import { openBrowser, readInPage, replaceTab, type BrowserSession } from './support/browser';
 import { fingerTap } from './support/device';
-import { ENDPOINT_HOST, startPushService, type PushService } from './support/push-service';
+import {
+  ENDPOINT_HOST,
+  STAY_LOCAL,
+  startPushService,
+  type PushService,
+} from './support/push-service';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -18,6 +22,8 @@ import { startStandIn, type StandIn } from './support/stand-in';
 const BERND = { id: 2, telefon: '+49 151 00000002' };
 /** Anna Berger, unit 1: a second phone, set up while the push service refuses. */
 const ANNA = { id: 1, telefon: '+49 151 00000001' };
+/** David Roth, unit 1: a third phone, set up while the alerting service refuses subscriptions. */
+const DAVID = { id: 4, telefon: '+49 151 00000004' };
 const LINE = '.no-connection';
 const SCREEN = 'app-bereitschaft:not(.ion-page-hidden)';
 
@@ -27,23 +33,6 @@ interface DeviceRow {
   connected: boolean;
   webPush: boolean;
 }
-
-/**
- * The stand-in accepts the subscriptions of the local push service's browser, and anything it
- * would send to them goes to this machine, where nothing listens on port 443: no push leaves.
- */
-const STAY_LOCAL = new Agent({
-  lookup: (
-    _host: string,
-    options: { all?: boolean },
-    done: (
-      e: null,
-      address: string | { address: string; family: number }[],
-      family?: number,
-    ) => void,
-  ) =>
-    options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4),
-} as ConstructorParameters<typeof Agent>[0]);
 
 describe('connection watch and alarm readiness', () => {
   let standIn: StandIn;
@@ -63,6 +52,14 @@ describe('connection watch and alarm readiness', () => {
   function state(key: string, on: Page = page): Promise<string | null> {
     return on
       .locator(`${SCREEN} .readiness-item[data-key="${key}"] .state`)
+      .textContent({ timeout: 5000 })
+      .then((t) => t?.trim() ?? null);
+  }
+
+  /** The reason line of one readiness item. */
+  function reason(key: string, on: Page = page): Promise<string | null> {
+    return on
+      .locator(`${SCREEN} .readiness-item[data-key="${key}"] .reason`)
       .textContent({ timeout: 5000 })
       .then((t) => t?.trim() ?? null);
   }
@@ -122,32 +119,33 @@ describe('connection watch and alarm readiness', () => {
     await pushService?.close();
   });
 
-  it('a black-holed connection is noticed within 30 s, the line appears, and goes when the server is back', async () => {
+  it('a black-holed connection is told within 30 s, and the line goes within 5 s of the server being back', async () => {
     await page.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
     await expect.poll(() => state('connection'), { timeout: 10_000 }).toBe('OK');
     const device = (await connectedDevice()).id;
     // The open socket goes silent without a close; the page is not reloaded.
     const started = Date.now();
     await standIn.dev('POST', '/push/blackhole', { device, on: true });
-    await expect.poll(() => state('connection'), { timeout: 5_000 }).toBe('OK');
-    await expect.poll(() => state('connection'), { timeout: 30_000, interval: 250 }).toBe('Fehlt');
-    const noticedAfter = Date.now() - started;
-    // Noticed by the missing heartbeats (25 s after the last frame), not by a close.
-    expect(noticedAfter).toBeGreaterThan(14_000);
-    expect(noticedAfter).toBeLessThan(30_000);
-    // Down for 10 s more (its new socket is black-holed too): the line says so, above the screen.
-    await page.locator(LINE).waitFor({ timeout: 15_000 });
+    // The line, above the screen, within the limit: found by the missing heartbeats.
+    await page.locator(LINE).waitFor({ timeout: 30_000 });
+    const toldAfter = Date.now() - started;
+    expect(toldAfter).toBeLessThan(30_000);
+    // Not by a close: a socket that closed would have been told of within seconds.
+    expect(toldAfter).toBeGreaterThan(10_000);
     expect((await page.locator(LINE).textContent())?.trim()).toBe(
       'Keine Verbindung zum Alarmserver',
     );
+    expect(await state('connection')).toBe('Fehlt');
     const line = (await page.locator(LINE).boundingBox())!;
     const header = (await page.locator(`${SCREEN} ion-header`).boundingBox())!;
     expect(line.y).toBe(0);
     expect(header.y).toBeGreaterThanOrEqual(line.y + line.height - 0.5);
 
+    // Back, and nobody taps anything: the app finds the connection by itself.
+    const back = Date.now();
     await standIn.dev('POST', '/push/blackhole', { device, on: false });
-    await page.locator(`${SCREEN} .readiness-item[data-key="connection"] .fix`).click();
-    await page.locator(LINE).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator(LINE).waitFor({ state: 'detached', timeout: 5_000 });
+    expect(Date.now() - back).toBeLessThan(5_000);
     expect(await state('connection')).toBe('OK');
   }, 70_000);
 
@@ -199,8 +197,8 @@ describe('connection watch and alarm readiness', () => {
 
     // A browser tab is no installed app. Headless Chromium cannot turn this green: an app
     // installed and launched through the DevTools protocol (PWA.install, PWA.launch) still
-    // opens with "display-mode: browser".
-    expect(await state('installed')).toBe('Fehlt');
+    // opens with "display-mode: browser". Chromium delivers Web Push to a tab: advice only.
+    expect(await state('installed')).toBe('Tipp');
     // Headless Chromium cannot turn this red: it offers the wake lock to every secure page
     // (switching the feature off with --disable-blink-features=WakeLock leaves it there), and
     // outside a secure context the app cannot sign in (no WebCrypto for its protected store),
@@ -238,8 +236,11 @@ describe('connection watch and alarm readiness', () => {
       await phone.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
       // The app tried with notices allowed and the service on; the push service refused.
       await expect.poll(() => pushService.refused(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => reason('webPush', phone))
+        .toBe('Nicht eingerichtet: der Push-Dienst des Browsers ist nicht erreichbar.');
       expect(await state('webPush', phone)).toBe('Fehlt');
-      expect(await fixLabel('webPush', phone)).toBe('Web Push einrichten');
+      expect(await fixLabel('webPush', phone)).toBe('Erneut versuchen');
       expect((await connectedDevice(ANNA.id)).webPush).toBe(false);
 
       pushService.refuse(false);
@@ -254,6 +255,48 @@ describe('connection watch and alarm readiness', () => {
       expect((await connectedDevice(ANNA.id)).webPush).toBe(true);
     } finally {
       pushService.refuse(false);
+      await other.close();
+    }
+  });
+
+  it('a subscription the service refuses is red with the reason and a retry, and green only once the service takes it', async () => {
+    const other = await openBrowser({ args: pushService.args });
+    try {
+      const phone = other.page;
+      await installProbe(phone);
+      await signIn(phone, standIn, DAVID.telefon);
+      await waitForPushConnection(phone);
+      const device = (await connectedDevice(DAVID.id)).id;
+      const path = `/webpush/${encodeURIComponent(device)}`;
+      await standIn.dev('POST', '/faults', { path, method: 'PUT', status: 500, times: 3 });
+      await switchBackgroundOn(phone);
+      await phone.goto(standIn.url + '/tabs/einstellungen/bereitschaft');
+      // The browser holds a subscription; the service has none: red, never "Eingerichtet".
+      const refusal = 'Nicht eingerichtet: der Alarmserver hat die Anmeldung abgelehnt.';
+      await expect.poll(() => reason('webPush', phone), { timeout: 10_000 }).toBe(refusal);
+      expect(await state('webPush', phone)).toBe('Fehlt');
+      expect(await fixLabel('webPush', phone)).toBe('Erneut versuchen');
+      expect((await connectedDevice(DAVID.id)).webPush).toBe(false);
+
+      // Each retry is one more try; red while the refusals last, green on the first 2xx.
+      const puts = async () =>
+        (await webPushRequests(0, phone)).filter((r) => r.startsWith('PUT '));
+      for (;;) {
+        const before = await puts();
+        if (before.length >= 3) break;
+        await phone.locator(`${SCREEN} .readiness-item[data-key="webPush"] .fix`).click();
+        await expect.poll(async () => (await puts()).length).toBe(before.length + 1);
+        await expect.poll(() => reason('webPush', phone)).toBe(refusal);
+      }
+      expect(await puts()).toEqual(Array(3).fill(`PUT ${path} 500`));
+      await phone.locator(`${SCREEN} .readiness-item[data-key="webPush"] .fix`).click();
+      await expect.poll(() => state('webPush', phone), { timeout: 10_000 }).toBe('OK');
+      expect(await reason('webPush', phone)).toBe(
+        'Eingerichtet: Alarme kommen auch bei geschlossener App.',
+      );
+      expect((await puts()).at(-1)).toBe(`PUT ${path} 204`);
+      expect((await connectedDevice(DAVID.id)).webPush).toBe(true);
+    } finally {
       await other.close();
     }
   });

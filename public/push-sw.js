@@ -173,3 +173,100 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(onTap(event.notification));
 });
+
+// ---------------------------------------------------------------- a subscription renewed
+
+// The browser may replace the subscription on its own (its push service renewed it, or it
+// expired). The service would then send to a dead address and the closed app would get no
+// alarm, so the worker subscribes anew at once and sends the new subscription itself, signed
+// with the member's token. The token and the address come from the app's protected store
+// (src/app/platform/web/storage.platform.ts): read and decrypted here, kept nowhere else.
+
+const PROTECTED_DB = 'vantiro-protected';
+
+function base64UrlBytes(text) {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+function idbRequest(req) {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The protected entries of these names, decrypted; a name that is missing is left out. */
+async function readProtected(names) {
+  const db = await new Promise((resolve) => {
+    const req = indexedDB.open(PROTECTED_DB);
+    // No store yet: nothing was ever kept, and nothing is made here.
+    req.onupgradeneeded = () => req.transaction.abort();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => resolve(null);
+  });
+  const found = {};
+  if (!db) return found;
+  try {
+    // Every request before the first wait: the transaction ends once none is pending.
+    const tx = db.transaction(['keys', 'entries'], 'readonly');
+    const keyRead = idbRequest(tx.objectStore('keys').get('master'));
+    const entryReads = names.map((name) => idbRequest(tx.objectStore('entries').get(name)));
+    const [key, ...entries] = await Promise.all([keyRead, ...entryReads]);
+    if (!key) return found;
+    for (let i = 0; i < names.length; i++) {
+      const sealed = entries[i];
+      if (!isRecord(sealed) || !sealed.iv || !sealed.data) continue;
+      try {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(names[i]) },
+          key,
+          sealed.data,
+        );
+        found[names[i]] = new TextDecoder().decode(plain);
+      } catch {
+        // An entry that does not open is as good as none.
+      }
+    }
+  } finally {
+    db.close();
+  }
+  return found;
+}
+
+/** Subscribes anew and sends it; resolves with the service's status, or null when not sent. */
+async function renewSubscription(event) {
+  const stored = await readProtected(['bearer', 'webPushRenewal']);
+  let renewal = null;
+  try {
+    renewal = JSON.parse(stored.webPushRenewal || 'null');
+  } catch {
+    renewal = null;
+  }
+  // Signed out, or never set up: nothing to renew.
+  if (!stored.bearer || !isRecord(renewal) || typeof renewal.address !== 'string') return null;
+  if (typeof renewal.key !== 'string') return null;
+  const address = new URL(renewal.address, self.location.origin);
+  let sub = event && event.newSubscription ? event.newSubscription : null;
+  sub =
+    sub ||
+    (await self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlBytes(renewal.key),
+    }));
+  const json = sub.toJSON();
+  const reply = await fetch(address.href, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + stored.bearer },
+    body: JSON.stringify({ endpoint: json.endpoint, keys: json.keys }),
+  });
+  // A running page checks again, so its readiness screen tells the outcome.
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) page.postMessage({ type: 'vantiro-webpush-renewed' });
+  return reply.status;
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(renewSubscription(event).catch(() => null));
+});

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 /**
@@ -28,6 +29,23 @@ export interface PushService {
 
 /** The host of the endpoints Chromium makes when its push service is not Google's own. */
 export const ENDPOINT_HOST = 'jmt17.google.com';
+
+/**
+ * The stand-in accepts the subscriptions of the local push service's browser, and anything it
+ * would send to them goes to this machine, where nothing listens on port 443: no push leaves.
+ */
+export const STAY_LOCAL = new Agent({
+  lookup: (
+    _host: string,
+    options: { all?: boolean },
+    done: (
+      e: null,
+      address: string | { address: string; family: number }[],
+      family?: number,
+    ) => void,
+  ) =>
+    options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4),
+} as ConstructorParameters<typeof Agent>[0]);
 
 /** AndroidCheckinResponse, protocol buffers by hand: stats_ok, android_id, security_token. */
 function checkinReply(): Buffer {

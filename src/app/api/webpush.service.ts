@@ -27,6 +27,11 @@ export class WebpushService extends ApiBase {
     );
   }
 
+  /** Where this phone's subscription is sent, as a whole address (for the service worker). */
+  subscriptionAddress(deviceId: string): string {
+    return `${this.basePath}/webpush/${encodePathParam(deviceId)}`;
+  }
+
   putSubscription(deviceId: string, body: WebPushSubscriptionBody): Observable<unknown> {
     return this.send('PUT', `/webpush/${encodePathParam(deviceId)}`, {
       accepts: NO_TYPES,

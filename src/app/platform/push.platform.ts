@@ -81,6 +81,11 @@ export abstract class PushClientPlatform {
    * asks the member for the permission, never rejects.
    */
   abstract subscribeWebPush(publicKey: string): Promise<WebPushSubscribeResult>;
+  /**
+   * Raised when the browser replaced its subscription and the service worker subscribed anew
+   * and sent it on its own (it does so while no page runs, too).
+   */
+  abstract readonly webPushRenewed$: Observable<void>;
   /** Ends this browser's Web Push subscription, if it holds one; never rejects. */
   abstract unsubscribeWebPush(): Promise<void>;
   /**

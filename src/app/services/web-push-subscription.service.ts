@@ -84,6 +84,11 @@ export class WebPushSubscriptionService {
         filter((s) => s === 'granted'),
       )
       .subscribe(() => void this.updateAfresh());
+    // The worker sent a renewed subscription: check that the service holds what the browser does.
+    this.push.webPushRenewed$.subscribe(() => {
+      this.sent = null;
+      void this.updateAfresh();
+    });
     // The service refused the token: it cannot be told, but this browser stops taking pushes.
     this.auth.session$.pipe(filter((c) => c === 'ended')).subscribe(() => void this.drop());
   }
@@ -115,6 +120,7 @@ export class WebPushSubscriptionService {
   async forget(patienceMs: number): Promise<void> {
     this.generation++;
     this.sent = null;
+    this.storage.remove('webPushRenewal');
     this.current.set({ kind: 'off' });
     await this.push.unsubscribeWebPush();
     if (!this.auth.getToken()) return;
@@ -134,6 +140,7 @@ export class WebPushSubscriptionService {
   async drop(): Promise<void> {
     this.generation++;
     this.sent = null;
+    this.storage.remove('webPushRenewal');
     this.current.set({ kind: 'off' });
     await this.push.unsubscribeWebPush();
   }
@@ -196,6 +203,11 @@ export class WebPushSubscriptionService {
       });
       if (generation !== this.generation) return;
       this.sent = sent;
+      // For the worker, which sends a subscription the browser renews while no page runs.
+      this.storage.set(
+        'webPushRenewal',
+        JSON.stringify({ address: this.api.subscriptionAddress(deviceId), key }),
+      );
       report({ kind: 'accepted' });
       this.logger.log('web push: subscription sent');
     } catch (e) {

@@ -28,13 +28,19 @@ export type StorageKey =
   | 'laenge'
   | 'navigationApp'
   | 'token'
-  | 'tutorialComplete';
+  | 'tutorialComplete'
+  | 'webPushRenewal';
 
-/** Keys whose values are secrets: encrypted at rest, never logged. */
+/**
+ * Keys whose values are secrets: encrypted at rest, never logged. "webPushRenewal" (where and
+ * with which key the service worker sends a renewed subscription) is no secret, but the
+ * worker reads it beside the token, and the worker can read only this area.
+ */
 export const PROTECTED_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>([
   'auth',
   'token',
   'bearer',
+  'webPushRenewal',
 ]);
 
 /** Key of a unit's calendar match list. */

@@ -42,6 +42,8 @@ export class FakePushClient extends PushClientPlatform {
   refusal: WebPushRefusal = 'notices';
   readonly subscribeCalls: string[] = [];
   unsubscribes = 0;
+  /** A test raises it as the worker's renewal would. */
+  readonly webPushRenewed$ = new Subject<void>();
   /** True between `stop` and `resume`. */
   stopped = false;
 

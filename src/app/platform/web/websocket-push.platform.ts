@@ -45,6 +45,7 @@ export const ALARM_VIBRATION = [600, 200, 600, 200, 600, 200, 600];
 /** Messages from the service worker (public/push-sw.js). */
 const WORKER_PUSH = 'vantiro-push';
 const WORKER_OPENED = 'vantiro-push-opened';
+const WORKER_RENEWED = 'vantiro-webpush-renewed';
 
 /**
  * The tag of a message's notice: one per alarm and one per chat room, so that a repeated push
@@ -118,6 +119,8 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     webPushSupported() ? 'not-subscribed' : 'unsupported',
   );
   readonly webPush$: Observable<WebPushState> = this.webPushState.asObservable();
+  private readonly renewed = new Subject<void>();
+  readonly webPushRenewed$: Observable<void> = this.renewed.asObservable();
 
   constructor() {
     super();
@@ -403,6 +406,8 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
         const loading = this.seenLoading;
         if (loading) void loading.then(() => this.onMessageFrame(null, id, data['payload']));
         else this.onMessageFrame(null, id, data['payload']);
+      } else if (data['type'] === WORKER_RENEWED) {
+        this.renewed.next();
       } else if (data['type'] === WORKER_OPENED) {
         this.opened.next(readMessage(data['message']));
       }
