@@ -216,4 +216,87 @@ describe('Web Push subscription', () => {
     expect(push.subscribeCalls).toEqual([]);
     expect(world.logs.some((l) => l[0] === 'web push: subscription not sent')).toBe(true);
   });
+
+  it('is green only after the service answered 2xx; a refusal is red, and the next try sends again', async () => {
+    const { sut, world, member } = await setup({ token: 't' });
+    expect(sut.status()).toEqual({ kind: 'off' });
+    member.next({});
+    await answer(world);
+    // The browser holds the subscription, the service has not answered yet.
+    expect(sut.status()).toEqual({ kind: 'trying' });
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush({}, { status: 500, statusText: '' });
+    await settle();
+    expect(sut.status()).toEqual({ kind: 'failed', cause: 'serviceRefused' });
+    expect(world.storage.get('webPushRenewal')).toBeNull();
+
+    void sut.updateAfresh();
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    await settle();
+    expect(sut.status()).toEqual({ kind: 'accepted' });
+    // What the worker needs to send a renewed subscription itself.
+    expect(JSON.parse(world.storage.get('webPushRenewal')!)).toEqual({
+      address: `${BASE}/webpush/dev%2F1`,
+      key: KEY,
+    });
+  });
+
+  it.each([
+    ['the browser refuses', 'pushService', 'pushService'],
+    ['notices are not allowed', 'notices', 'notices'],
+  ] as const)('names the cause when %s', async (_, refusal, cause) => {
+    const { sut, world, push, member } = await setup({ token: 't' });
+    push.subscription = null;
+    push.refusal = refusal;
+    member.next({});
+    await answer(world);
+    expect(sut.status()).toEqual({ kind: 'failed', cause });
+  });
+
+  it('signing out ends the subscription in the browser and with the service, and does not wait for ever', async () => {
+    vi.useFakeTimers();
+    const { sut, world, push, member } = await setup({ token: 't' });
+    member.next({});
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    await settle();
+    let done = false;
+    void sut.forget(4000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.unsubscribes).toBe(1);
+    expect(sut.status()).toEqual({ kind: 'off' });
+    expect(world.storage.get('webPushRenewal')).toBeNull();
+    const withdrawal = world.http.expectOne(`${BASE}/webpush/dev%2F1`);
+    expect(withdrawal.request.method).toBe('DELETE');
+    // The service does not answer: sign-out goes on after its patience.
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+
+  it('a sign-in the service ended ends the subscription in the browser, with no request', async () => {
+    const { sut, world, push, member, session } = await setup({ token: 't' });
+    member.next({});
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    await settle();
+    session.next('ended');
+    await settle();
+    expect(push.unsubscribes).toBe(1);
+    expect(sut.status()).toEqual({ kind: 'off' });
+    world.http.verify();
+  });
+
+  it('a subscription the worker renewed is checked again and sent once more', async () => {
+    const { world, push, member } = await setup({ token: 't' });
+    member.next({});
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    await settle();
+    push.webPushRenewed$.next();
+    await answer(world);
+    world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
+    world.http.verify();
+  });
 });
