@@ -97,4 +97,18 @@ describe('WebPlatformQueries', () => {
   it('reports the window height', () => {
     expect(new WebPlatformQueries().windowHeight()).toBe(window.innerHeight);
   });
+
+  it.each([
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) Safari/604.1', 0, true],
+    ['an iPad (as a Mac with touch)', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 5, true],
+    ['a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 0, false],
+    ['Chrome on Android', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126.0', 5, false],
+  ])('Web Push only for installed apps on %s: %s', (_, userAgent, maxTouchPoints, only) => {
+    vi.stubGlobal('navigator', { userAgent, maxTouchPoints });
+    try {
+      expect(new WebPlatformQueries().webPushNeedsInstall()).toBe(only);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
