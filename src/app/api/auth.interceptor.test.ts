@@ -1,9 +1,10 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, Observable } from 'rxjs';
 
 import { AuthService } from './auth.service';
 import { FaqService } from './faq.service';
+import { SignInEnded } from './sign-in-ended';
 import { BASE, setUpApi } from './testing/api-test-bed';
 
 describe('AuthInterceptor', () => {
@@ -69,6 +70,33 @@ describe('AuthInterceptor', () => {
       expect(w.storage.get('token')).toBe('{"value":"tok"}');
     },
   );
+
+  it.each([
+    { case: 'a refused token', status: 401, signIn: false, replaced: false, ended: true },
+    { case: 'a refused sign-in', status: 401, signIn: true, replaced: false, ended: false },
+    {
+      case: 'a token replaced meanwhile',
+      status: 401,
+      signIn: false,
+      replaced: true,
+      ended: false,
+    },
+    { case: 'a server fault', status: 500, signIn: false, replaced: false, ended: false },
+  ])('$case reports the sign-in ended: $ended', async ({ status, signIn, replaced, ended }) => {
+    const w = await setUpApi({ protected: { bearer: 'tok' } });
+    let reports = 0;
+    TestBed.inject(SignInEnded).ended$.subscribe(() => reports++);
+    const request: Observable<unknown> = signIn
+      ? TestBed.inject(AuthService).loginBenutzer('1', '2', 'TOSK', null, 'd')
+      : TestBed.inject(FaqService).getFaqs();
+    const result = firstValueFrom(request).catch((e: unknown) => e);
+    if (replaced) w.storage.set('bearer', 'newer');
+    w.http
+      .expectOne(`${BASE}${signIn ? '/benutzer/login' : '/faq'}`)
+      .flush('', { status, statusText: 'S' });
+    await result;
+    expect(reports).toBe(ended ? 1 : 0);
+  });
 
   it('a sign-in refused with 401 navigates to /login too', async () => {
     const w = await setUpApi();

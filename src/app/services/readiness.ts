@@ -22,6 +22,10 @@ export interface ReadinessInput {
   alarmierbar: boolean | null;
 }
 
+/**
+ * One per item. A new item: its key here, its builder in `readiness`, whether it is needed or
+ * advice in `NEED`, and its words for the alarm list's line in `PROBLEM`.
+ */
 export type ReadinessKey =
   | 'notifications'
   | 'connection'
