@@ -229,8 +229,28 @@ describe('AuthenticationService', () => {
         expect(members).toHaveLength(2);
         expect(w.logs).toHaveLength(1);
         expect(logged()).not.toMatch(new RegExp(SECRETS.join('|')));
+        // Refused: the login says why. Anything else: the screens say the data are missing.
+        expect([sut.ended(), sut.memberReadFailed()]).toEqual([signsOut, !signsOut]);
       },
     );
+
+    it('a sign-in the service ended is announced once, and the next sign-in forgets it', async () => {
+      await start();
+      await signIn();
+      const changes: string[] = [];
+      sut.session$.subscribe((c) => changes.push(c));
+      void sut.getBenutzerFromApi();
+      w.http.expectOne(`${BASE}/benutzer/_self`).flush('', { status: 401, statusText: 'E' });
+      expect(changes).toEqual(['ended']);
+      expect(sut.ended()).toBe(true);
+      await signIn();
+      expect(changes).toEqual(['ended', 'in']);
+      expect(sut.ended()).toBe(false);
+      sut.logout({ forgetCode: true });
+      // Signed out already: no second announcement.
+      sut.logout();
+      expect(changes).toEqual(['ended', 'in', 'out']);
+    });
 
     it('a failed reachability write restores alarmierbar and republishes the member', async () => {
       await start();
