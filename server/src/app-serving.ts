@@ -121,8 +121,10 @@ export const WORKER_SCRIPT = 'service-worker.js';
 
 /**
  * What the worker needs: its own scripts (importScripts of push-sw.js and Angular's worker)
- * and fetches of the app's own files (the cache, the version manifest). Requests to other
- * origins never pass through it (service-worker.js leaves them to the network).
+ * and fetches of the app's own files (the cache, the version manifest), and of the REST
+ * interface on this origin (a Web Push subscription the browser renewed, which the worker
+ * sends itself). Requests to other origins never pass through it (service-worker.js leaves
+ * them to the network).
  */
 export const WORKER_POLICY = [
   "default-src 'none'",
