@@ -16,7 +16,7 @@ const screen = (page: Page) => visible(page, 'app-device');
 
 async function openDeviceScreen(page: Page, url: string) {
   await page.goto(url + '/tabs/einstellungen/device');
-  await screen(page).locator('h2.vorname').waitFor();
+  await screen(page).locator('.field-value.vorname').waitFor();
 }
 
 describe('device and account screen in the browser', () => {
@@ -42,7 +42,10 @@ describe('device and account screen in the browser', () => {
     const rows = await screen(page)
       .locator('ion-item ion-label')
       .evaluateAll((labels) =>
-        labels.map((l) => [l.querySelector('h2')?.textContent, l.querySelector('p')?.textContent]),
+        labels.map((l) => [
+          l.querySelector('.field-value')?.textContent,
+          l.querySelector('.field-name')?.textContent,
+        ]),
       );
     expect(rows.slice(0, 4)).toEqual([
       ['Clara', 'Vorname'],
@@ -99,7 +102,7 @@ describe('device and account screen in the browser', () => {
     const page = browser.page;
     await openDeviceScreen(page, standIn.url);
     await expect
-      .poll(() => screen(page).locator('h2.einheit').textContent())
+      .poll(() => screen(page).locator('.field-value.einheit').textContent())
       .toBe('Feuerwehr Bergdorf');
   });
 

@@ -8,6 +8,22 @@ import {
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, IonicConfig } from '@ionic/core/components';
 
+import { PlatformQueries } from './platform/platform-queries.platform';
+
+/**
+ * The app's Ionic settings on this phone. Asked for less motion, Ionic's animation switch is
+ * off: screens change and dialogs, notices and the loading indicator appear without moving.
+ * After every change of screen Ionic moves the focus to the new screen's level-1 heading,
+ * so a screen reader starts reading there instead of at the top of the page.
+ */
+export function ionicConfigFor(config: IonicConfig, queries: PlatformQueries): IonicConfig {
+  return {
+    focusManagerPriority: ['heading'],
+    ...config,
+    ...(queries.prefersReducedMotion() ? { animated: false } : {}),
+  };
+}
+
 /**
  * Ionic for the whole app, as `provideIonicAngular` sets it up, but without its modal and
  * popover controllers: those bring the modal and popover components into the first load. A
@@ -15,11 +31,11 @@ import { initialize, IonicConfig } from '@ionic/core/components';
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    { provide: ConfigToken, useFactory: () => ionicConfigFor(config, inject(PlatformQueries)) },
     provideAppInitializer(() => {
       // Components of the custom-elements build are never hydrated by a loader.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      initialize(inject(ConfigToken) as IonicConfig);
     }),
     provideComponentInputBinding(),
     AngularDelegate,

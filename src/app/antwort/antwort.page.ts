@@ -28,6 +28,7 @@ import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
 import { Antwort, TeilnahmeEnum, TeilnahmeKey } from '../model';
 import { sectionHeight } from '../shared/section-height';
+import { ScreenTitleDirective } from '../shared/screen-title';
 
 /** The loading notice closes itself after this long at the latest. */
 export const SENDING_NOTICE_MS = 5000;
@@ -46,6 +47,7 @@ export const ANSWER_BUTTONS: readonly AnswerButton[] = (
 @Component({
   selector: 'app-antwort',
   imports: [
+    ScreenTitleDirective,
     IonButton,
     IonButtons,
     IonCard,

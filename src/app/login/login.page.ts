@@ -49,6 +49,8 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   readonly zip = signal('');
   /** Hides the form while a member who is signed in already is passed on. */
   readonly passingOn = signal(false);
+  /** The last sign-in was refused; shown and marked on the code field until the next try. */
+  readonly refused = signal(false);
   private entered = false;
   private loadings: Promise<LoadingController> | undefined;
 
@@ -94,6 +96,8 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   async anmelden(): Promise<void> {
     // Within the member's touch: a browser lets the alarm tone sound later only after one.
     void this.audio.unlock().catch((e: unknown) => this.logger.log('audio unlock', e));
+    // A refusal is said until the next try.
+    this.refused.set(false);
     const tel = this.tel();
     const zip = this.zip();
     if (!tel) {
@@ -113,6 +117,9 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
       await lastValueFrom(this.auth.login(tel, zip, BuildConfiguration.unternehmen, null));
     } catch (e) {
       await loading?.dismiss();
+      this.refused.set(true);
+      // Back to the code, the part a member most often mistypes, marked as refused.
+      this.zipInput().nativeElement.focus();
       await this.alerts.presentToast('Anmeldung fehlgeschlagen.', 'Fehler', 'danger', 'middle');
       this.logger.log('Anmeldung fehlgeschlagen', e);
       return;

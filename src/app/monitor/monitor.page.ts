@@ -10,6 +10,7 @@ import { LogService } from '../core/log.service';
 import { MonitorrefreshService } from '../api/monitorrefresh.service';
 import { ServedOriginPlatform } from '../platform/served-origin.platform';
 import { AuthenticationService } from '../services/authentication.service';
+import { ScreenTitleDirective } from '../shared/screen-title';
 import { isMonitorAddress, MonitorFrame, monitorFrame } from './monitor-frame';
 
 /** The loading indicator closes itself after this long, however long the page takes. */
@@ -23,10 +24,12 @@ export const MONITOR_LOADING_TEXT = 'Monitor wird geladen...';
  */
 @Component({
   selector: 'app-monitor',
-  imports: [IonContent],
+  imports: [IonContent, ScreenTitleDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content [scrollY]="false">
+      <!-- The frame takes the whole screen; its title is for screen readers only. -->
+      <h1 appScreenTitle class="only-read-aloud">Monitor</h1>
       @let frame = source();
       @if (frame) {
         <!-- The sandbox attribute cannot be bound, hence one frame per case. -->
@@ -49,6 +52,15 @@ export const MONITOR_LOADING_TEXT = 'Monitor wird geladen...';
     </ion-content>
   `,
   styles: `
+    .only-read-aloud {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      margin: -1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
     .monitor-frame {
       display: block;
       width: 100%;

@@ -19,6 +19,11 @@ export abstract class PlatformQueries {
    * and iPad: only to an app added to the home screen); false elsewhere, and in a native app.
    */
   abstract webPushNeedsInstall(): boolean;
+  /**
+   * True when the member has asked the system for less motion: screens and dialogs then
+   * appear without moving.
+   */
+  abstract prefersReducedMotion(): boolean;
   /** Height of the app's window in pixels. */
   abstract windowHeight(): number;
 }

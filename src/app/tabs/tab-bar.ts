@@ -25,3 +25,24 @@ export function visibleTabs(benutzer: Benutzer | null | undefined): TabName[] {
   tabs.push('einstellungen');
   return tabs;
 }
+
+/**
+ * Where a key moves the focus in a row of `count` tabs from the tab at `from`: the arrow keys
+ * to the next or previous tab, round the ends; Home and End to the first and last. Null for
+ * any other key.
+ */
+export function tabStep(key: string, from: number, count: number): number | null {
+  if (count === 0 || from < 0) return null;
+  switch (key) {
+    case 'ArrowRight':
+      return (from + 1) % count;
+    case 'ArrowLeft':
+      return (from - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}

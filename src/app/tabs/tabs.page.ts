@@ -1,10 +1,13 @@
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnDestroy,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,7 +20,7 @@ import { albums, chatbubbles, refreshCircle, settings, tvOutline, warning } from
 
 import { MonitorrefreshService } from '../api/monitorrefresh.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { TAB_LABELS, TabName, visibleTabs } from './tab-bar';
+import { TAB_LABELS, TabName, tabStep, visibleTabs } from './tab-bar';
 
 /** How long the monitor tab spins after a refresh was asked for. */
 export const MONITOR_SPIN_MS = 800;
@@ -36,17 +39,25 @@ const ICONS: Record<Exclude<TabName, 'monitor'>, string> = {
   template: `
     <ion-tabs (ionTabsDidChange)="tabChanged($event.tab)">
       @if (benutzer()) {
-        <ion-tab-bar slot="bottom" [selectedTab]="selectedTab()">
+        <!-- A tab list as screen readers announce it: Tab reaches the selected tab, the arrow
+             keys move between tabs, Enter or Space opens one (Ionic handles the last). -->
+        <ion-tab-bar
+          #bar
+          slot="bottom"
+          [selectedTab]="selectedTab()"
+          (keydown)="moveBetweenTabs($event)"
+        >
           @for (tab of tabs(); track tab) {
             <ion-tab-button [tab]="tab" [attr.aria-label]="labels[tab]" [attr.data-tab]="tab">
               @if (tab === 'monitor') {
                 @if (spinMonitorWhileRefresh()) {
                   <ion-spinner name="crescent" aria-label="Monitor wird aktualisiert"></ion-spinner>
                 } @else if (useMonitorRefresh()) {
+                  <!-- For touch; keyboards and screen readers use the button below. -->
                   <ion-icon
                     name="refresh-circle"
                     class="monitor-refresh"
-                    aria-label="Monitor aktualisieren"
+                    aria-hidden="true"
                     (click)="refreshMonitor()"
                   ></ion-icon>
                 } @else {
@@ -58,6 +69,18 @@ const ICONS: Record<Exclude<TabName, 'monitor'>, string> = {
             </ion-tab-button>
           }
         </ion-tab-bar>
+        @if (useMonitorRefresh()) {
+          <!-- A tab holds no other control, so the refresh is a button of its own after the
+               tab list, shown when it has the focus. -->
+          <button
+            type="button"
+            class="monitor-refresh-button"
+            [attr.aria-disabled]="spinMonitorWhileRefresh() ? 'true' : null"
+            (click)="spinMonitorWhileRefresh() || refreshMonitor()"
+          >
+            Monitor aktualisieren
+          </button>
+        }
       }
     </ion-tabs>
   `,
@@ -72,12 +95,34 @@ const ICONS: Record<Exclude<TabName, 'monitor'>, string> = {
       --min-height: 60px;
       height: 60px;
     }
+    .monitor-refresh-button {
+      position: absolute;
+      right: 8px;
+      bottom: calc(68px + var(--ion-safe-area-bottom, 0px));
+      z-index: 10;
+      min-height: 48px;
+      padding: 0 16px;
+      border: 0;
+      border-radius: 8px;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      font: inherit;
+      font-size: 1rem;
+      opacity: 0;
+      pointer-events: none;
+    }
+    .monitor-refresh-button:focus-visible {
+      opacity: 1;
+      outline: 3px solid var(--ion-color-primary-contrast);
+      outline-offset: -6px;
+    }
   `,
 })
 export class TabsPage implements OnDestroy {
   private readonly auth = inject(AuthenticationService);
   private readonly monitorrefresh = inject(MonitorrefreshService);
   private spinTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly bar = viewChild('bar', { read: ElementRef<HTMLElement> });
 
   readonly labels = TAB_LABELS;
   readonly icons = ICONS as Record<TabName, string>;
@@ -93,6 +138,29 @@ export class TabsPage implements OnDestroy {
 
   constructor() {
     addIcons({ albums, chatbubbles, refreshCircle, settings, tvOutline, warning });
+    // One stop for Tab in the whole bar, on the selected tab (the first while none is).
+    afterRenderEffect(() => {
+      const selected = this.selectedTab();
+      this.tabs();
+      const bar = this.bar()?.nativeElement;
+      if (bar) void setTabStops(bar, selected);
+    });
+  }
+
+  /** Arrow keys, Home and End move the focus between the tabs; Space does not scroll. */
+  moveBetweenTabs(event: KeyboardEvent): void {
+    const bar = this.bar()?.nativeElement;
+    const from = (event.target as Element | null)?.closest('ion-tab-button');
+    if (!bar || !from) return;
+    if (event.key === ' ') {
+      event.preventDefault();
+      return;
+    }
+    const buttons = tabButtons(bar);
+    const to = tabStep(event.key, buttons.indexOf(from), buttons.length);
+    if (to === null) return;
+    event.preventDefault();
+    tabAnchor(buttons[to])?.focus();
   }
 
   tabChanged(tab: string): void {
@@ -112,4 +180,28 @@ export class TabsPage implements OnDestroy {
   ngOnDestroy(): void {
     clearTimeout(this.spinTimer);
   }
+}
+
+function tabButtons(bar: HTMLElement): HTMLElement[] {
+  return Array.from(bar.querySelectorAll<HTMLElement>('ion-tab-button'));
+}
+
+/** The element inside a tab button that carries its role, name and selection. */
+function tabAnchor(button: HTMLElement): HTMLElement | null {
+  return button.shadowRoot?.querySelector<HTMLElement>('[role="tab"]') ?? null;
+}
+
+async function setTabStops(bar: HTMLElement, selected: string | undefined): Promise<void> {
+  const buttons = tabButtons(bar);
+  // Ionic draws a tab button's inside a moment after the button is created.
+  await Promise.all(
+    buttons.map((b) =>
+      (b as HTMLElement & { componentOnReady?(): Promise<unknown> }).componentOnReady?.(),
+    ),
+  );
+  const stop = Math.max(
+    0,
+    buttons.findIndex((b) => b.getAttribute('data-tab') === selected),
+  );
+  buttons.forEach((b, i) => tabAnchor(b)?.setAttribute('tabindex', i === stop ? '0' : '-1'));
 }

@@ -28,6 +28,7 @@ import { LogService } from '../../core/log.service';
 import { AlarmgruppenModalComponent } from './alarmgruppen-modal.component';
 import { checkHint, requestWord, withFields } from './ausloesen-form';
 import { PICKED, TextvorlagenModalComponent } from './textvorlagen-modal.component';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 /** The loading notice closes itself after this long at the latest. */
 export const SENDING_NOTICE_MS = 5000;
@@ -37,6 +38,7 @@ export const MIN_TEXT_LENGTH = 15;
 @Component({
   selector: 'app-alarmierung-ausloesen',
   imports: [
+    ScreenTitleDirective,
     IonButton,
     IonContent,
     IonFooter,
@@ -140,14 +142,14 @@ export class AusloesenPage {
   }
 
   async openTextvorlagenModal(): Promise<void> {
-    const text = await this.pick<string>(TextvorlagenModalComponent, {
+    const text = await this.pick<string>('Textvorlagen', TextvorlagenModalComponent, {
       textvorlagen: this.benutzer()?.textvorlagen ?? [],
     });
     if (typeof text === 'string') this.ausloeser.update((a) => withFields(a, { text }));
   }
 
   async openAlarmgruppenModal(): Promise<void> {
-    const gruppen = await this.pick<Alarmgruppe[]>(AlarmgruppenModalComponent, {
+    const gruppen = await this.pick<Alarmgruppe[]>('Alarmgruppen', AlarmgruppenModalComponent, {
       alarmgruppen: this.benutzer()?.alarmgruppenSortiert ?? [],
     });
     if (Array.isArray(gruppen)) {
@@ -155,14 +157,19 @@ export class AusloesenPage {
     }
   }
 
-  /** Opens a picker and delivers what it closed with, or undefined without a choice. */
+  /**
+   * Opens a picker and delivers what it closed with, or undefined without a choice. `name`
+   * is the dialog's spoken name, its title.
+   */
   private async pick<T>(
+    name: string,
     component: unknown,
     props: Record<string, unknown>,
   ): Promise<T | undefined> {
     const modal = await this.modals.create({
       component: component as never,
       componentProps: props,
+      htmlAttributes: { 'aria-label': name },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<T>();

@@ -2,11 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   ElementRef,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { ActivatedRoute, Router } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,11 +37,13 @@ import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
 import { sectionHeight } from '../../shared/section-height';
 import { StorageService } from '../../storage/storage.service';
-import { footerButton, hasPosition, headerTitle } from './alarm-detail-view';
+import { footerButton, hasPosition, headerTitle, pushAnnouncement } from './alarm-detail-view';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 @Component({
   selector: 'app-alarmierung',
   imports: [
+    ScreenTitleDirective,
     AlarmIconPipe,
     AnswerBandPipe,
     ZeitpunktPipe,
@@ -71,8 +75,10 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   /** Three buttons' worth of the space below the header, less 15 px each. */
   private readonly buttonHeight = sectionHeight(this.header, 3, 15);
 
+  private readonly route = inject(ActivatedRoute);
+  private readonly announcer = inject(LiveAnnouncer);
   /** The alarm id from the address, read once. */
-  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly id: string = this.route.snapshot.paramMap.get('id') ?? '';
   /** A test alarm of this phone: nothing of it is fetched from or sent to the service. */
   readonly probe = this.id === PROBE_ALARM_ID;
   readonly alarmierung = signal<Alarmierung | undefined>(undefined);
@@ -104,6 +110,27 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   constructor() {
     addIcons({ close, informationCircleOutline, navigate, notifications });
     this.getAlarmierung();
+    this.announcePushes();
+  }
+
+  /**
+   * A pushed alarm is said at once, interrupting whatever the screen reader was reading:
+   * each push once with its kind and text (and before that, if its details fail, that it
+   * came), and only on the screen the push opened; an alarm opened later from the list is
+   * read from its heading.
+   */
+  private announcePushes(): void {
+    let announced = '';
+    effect(() => {
+      const pushed = this.incoming();
+      const text = pushed && pushAnnouncement(pushed, this.shown());
+      const opened = this.route.snapshot.queryParamMap.get('alarm') === 'true';
+      if (!pushed || !text || !opened) return;
+      const key = `${pushed.pushedAt.getTime()} ${text}`;
+      if (key === announced) return;
+      announced = key;
+      void this.announcer.announce(text, 'assertive');
+    });
   }
 
   ionViewWillEnter(): void {

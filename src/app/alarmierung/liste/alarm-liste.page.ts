@@ -24,6 +24,7 @@ import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { CardTextPipe } from '../../shared/pipes/card-text.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
 import { MeasuredRowDirective, MeasuredRowsDirective } from './measured-rows';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 /** Placeholder cards shown until the first list has arrived. */
 const PLACEHOLDERS = Array.from({ length: 9 }, (_, i) => i);
@@ -41,6 +42,7 @@ export function rowKey(alarmierung: Alarmierung): number {
 @Component({
   selector: 'app-alarmierungen',
   imports: [
+    ScreenTitleDirective,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsDirective,

@@ -35,6 +35,7 @@ import { LogService } from '../../core/log.service';
 import { PushService } from '../../services/push.service';
 import { TimeAgoPipe } from '../../shared/pipes/time-ago.pipe';
 import { chatZeilen, messagesShown, roomName } from './chat-view';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 /** The newest message is scrolled to this long after a change, ... */
 export const SCROLL_DELAY_MS = 200;
@@ -44,6 +45,7 @@ export const SCROLL_DURATION_MS = 50;
 @Component({
   selector: 'app-chat-detail',
   imports: [
+    ScreenTitleDirective,
     IonBackButton,
     IonButton,
     IonButtons,

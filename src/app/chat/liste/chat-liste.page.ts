@@ -16,15 +16,25 @@ import { failureText } from '../../api/failure';
 import { Chat } from '../../model';
 import { LogService } from '../../core/log.service';
 import { navigateLogged } from '../../core/navigation';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 @Component({
   selector: 'app-chat-liste',
-  imports: [IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
+  imports: [
+    ScreenTitleDirective,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>Chat</ion-title>
+        <ion-title><h1 appScreenTitle>Chat</h1></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -17,11 +17,21 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { ReadinessAction } from '../../services/readiness';
 import { ReadinessService } from '../../services/readiness.service';
 import { probeSound, probeText } from './probe-tone';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 /** Whether an alarm would reach this phone and sound, item by item, and a test alarm. */
 @Component({
   selector: 'app-bereitschaft',
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    ScreenTitleDirective,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './bereitschaft.page.html',
   styleUrl: './bereitschaft.page.scss',

@@ -177,8 +177,8 @@ async function setup(
   const el = fixture.nativeElement as HTMLElement;
   const rows = () =>
     Array.from(el.querySelectorAll('ion-item ion-label')).map((l) => [
-      l.querySelector('h2')?.textContent,
-      l.querySelector('p')?.textContent,
+      l.querySelector('.field-value')?.textContent,
+      l.querySelector('.field-name')?.textContent,
     ]);
   const select = () =>
     el.querySelector('.einheit-wechseln ion-select') as HTMLIonSelectElement | null;

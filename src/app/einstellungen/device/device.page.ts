@@ -27,6 +27,7 @@ import { navigateLogged } from '../../core/navigation';
 import { Einheit } from '../../model';
 import { AuthenticationService } from '../../services/authentication.service';
 import { SignOutService } from '../../services/sign-out.service';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 /** How long the indicator of a unit switch shows at least, also when the sign-in is quicker. */
 export const SWITCH_INDICATOR_MS = 3000;
@@ -43,6 +44,7 @@ export function sameEinheit(a: Einheit | null | undefined, b: Einheit | null | u
 @Component({
   selector: 'app-device',
   imports: [
+    ScreenTitleDirective,
     IonBackButton,
     IonButton,
     IonButtons,

@@ -19,10 +19,12 @@ import { LogService } from '../../core/log.service';
 import { Faq } from '../../model';
 import { FaqModalComponent } from './faq-modal/faq-modal.component';
 import { FaqCardTextPipe } from './faq-text.pipe';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 @Component({
   selector: 'app-faq',
   imports: [
+    ScreenTitleDirective,
     FaqCardTextPipe,
     IonBackButton,
     IonButtons,
@@ -64,6 +66,7 @@ export class FaqPage {
     const modal = await this.modals.create({
       component: FaqModalComponent,
       componentProps: { id: faq.id },
+      htmlAttributes: { 'aria-label': faq.name },
     });
     await modal.present();
   }

@@ -18,10 +18,12 @@ import { AlertService } from '../../core/alert.service';
 import { LogService } from '../../core/log.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { buildFeedback, deviceFields, feedbackHint } from './feedback-form';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 @Component({
   selector: 'app-feedback',
   imports: [
+    ScreenTitleDirective,
     IonBackButton,
     IonButton,
     IonButtons,

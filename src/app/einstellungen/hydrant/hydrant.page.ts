@@ -25,6 +25,7 @@ import { Hydrant } from '../../model';
 import { GeolocationPlatform } from '../../platform/geolocation.platform';
 import { hydrantHint } from './hydrant-form';
 import { failureMessage, findPosition } from './position-flow';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 /** 0 idle, 1 locating, 2 located. */
 export type LocationStatus = 0 | 1 | 2;
@@ -51,6 +52,7 @@ const NO_POSITION: LocationCoords = {
 @Component({
   selector: 'app-hydrant',
   imports: [
+    ScreenTitleDirective,
     IonBackButton,
     IonButton,
     IonButtons,

@@ -22,6 +22,7 @@ import { AudioPlayerPlatform } from '../../platform/audio.platform';
 import { BackgroundModePlatform } from '../../platform/background.platform';
 import { AuthenticationService } from '../../services/authentication.service';
 import { HatRechtPipe } from '../../shared/pipes/hat-recht.pipe';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 export const LAUTLOS_HEADER = '"Alarm bei Lautlos"-Dienst starten?';
 export const LAUTLOS_MESSAGE =
@@ -55,6 +56,7 @@ interface ToggleChange {
 @Component({
   selector: 'app-einstellungen',
   imports: [
+    ScreenTitleDirective,
     HatRechtPipe,
     IonCard,
     IonCardContent,

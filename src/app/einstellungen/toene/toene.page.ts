@@ -44,6 +44,7 @@ import {
   TonePlatform,
 } from './tone-mapping';
 import { GroupTonePipe } from './group-tone.pipe';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 export const TOSK_NOTE =
   'Die Abspieldauer der Alarmierungstöne ist in der Vorschau nur exemplarisch.';
@@ -63,6 +64,7 @@ function showValue(event: SelectChange, value: string | undefined): void {
 @Component({
   selector: 'app-toene',
   imports: [
+    ScreenTitleDirective,
     GroupTonePipe,
     IonBackButton,
     IonButtons,

@@ -41,6 +41,7 @@ import {
 } from '../../services/calendar.service';
 import { LogService } from '../../core/log.service';
 import { StorageService } from '../../storage/storage.service';
+import { ScreenTitleDirective } from '../../shared/screen-title';
 
 export const SAVED = 'Ihre Einstellung wurde gespeichert.';
 export const NOTE_BEFORE =
@@ -71,6 +72,7 @@ function readSettings(text: string | null): CalendarSettings {
 @Component({
   selector: 'app-weitere',
   imports: [
+    ScreenTitleDirective,
     DatePipe,
     FormsModule,
     IonBackButton,

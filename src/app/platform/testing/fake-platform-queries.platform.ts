@@ -12,6 +12,7 @@ export class FakePlatformQueries extends PlatformQueries {
   backKey = true;
   installed = true;
   pushOnlyInstalled = false;
+  reducedMotion = false;
 
   override isAndroid(): boolean {
     return this.android;
@@ -35,6 +36,10 @@ export class FakePlatformQueries extends PlatformQueries {
 
   override webPushNeedsInstall(): boolean {
     return this.pushOnlyInstalled;
+  }
+
+  override prefersReducedMotion(): boolean {
+    return this.reducedMotion;
   }
 
   override windowHeight(): number {

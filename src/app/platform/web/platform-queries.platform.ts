@@ -54,6 +54,14 @@ export class WebPlatformQueries extends PlatformQueries {
     );
   }
 
+  override prefersReducedMotion(): boolean {
+    try {
+      return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   override windowHeight(): number {
     return globalThis.window?.innerHeight ?? 0;
   }
