@@ -23,6 +23,17 @@ async function expectCannotBeLoaded(screen: Locator): Promise<void> {
   await screen.getByRole('button', { name: 'Zurück zur Übersicht' }).waitFor();
 }
 
+/**
+ * The screen's one level-1 heading, as the accessibility tree has it (a loading indicator
+ * over the screen hides the rest while it shows).
+ */
+async function expectTitle(page: Page, title: string | RegExp): Promise<void> {
+  const headings = page.getByRole('heading', { level: 1 });
+  await expect
+    .poll(() => headings.allTextContents(), { timeout: 5000 })
+    .toEqual([expect.stringMatching(title)]);
+}
+
 /** Opens the address and waits until its screen shows with what it fetched. */
 async function open(page: Page, address: string, screen: string): Promise<void> {
   await page.goto(page.url().replace(/^(https?:\/\/[^/]+).*$/, '$1') + address);
@@ -84,23 +95,39 @@ describe('every screen is usable with a screen reader (WCAG 2.2 A and AA), light
     });
 
     it.each([
-      ['/tabs/alarmierungen', 'app-alarmierungen'],
-      ['/tabs/ausloesen', 'app-alarmierung-ausloesen'],
-      ['/tabs/monitor', 'app-monitor'],
-      ['/tabs/chat', 'app-chat-liste'],
-      ['/tabs/chat/1', 'app-chat-detail'],
-      ['/tabs/einstellungen', 'app-einstellungen'],
-      ['/tabs/einstellungen/toene', 'app-toene'],
-      ['/tabs/einstellungen/device', 'app-device'],
-      ['/tabs/einstellungen/hydrant', 'app-hydrant'],
-      ['/tabs/einstellungen/faq', 'app-faq'],
-      ['/tabs/einstellungen/feedback', 'app-feedback'],
-      ['/tabs/einstellungen/weitere', 'app-weitere'],
-      ['/tabs/einstellungen/bereitschaft', 'app-bereitschaft'],
-      [`/alarmierung/${ANSWERED_ALARM}`, 'app-alarmierung'],
-    ])('%s', async (address, screen) => {
+      ['/tabs/alarmierungen', 'app-alarmierungen', 'Alarmierungen'],
+      ['/tabs/ausloesen', 'app-alarmierung-ausloesen', /^(Alarm|Benachrichtigung) /],
+      ['/tabs/monitor', 'app-monitor', 'Monitor'],
+      ['/tabs/chat', 'app-chat-liste', 'Chat'],
+      ['/tabs/chat/1', 'app-chat-detail', /\S/],
+      ['/tabs/einstellungen', 'app-einstellungen', 'Einstellungen'],
+      ['/tabs/einstellungen/toene', 'app-toene', 'Alarmtöne'],
+      ['/tabs/einstellungen/device', 'app-device', 'Gerät und Account'],
+      ['/tabs/einstellungen/hydrant', 'app-hydrant', 'Hydrant einfügen'],
+      ['/tabs/einstellungen/faq', 'app-faq', 'Hilfe'],
+      ['/tabs/einstellungen/feedback', 'app-feedback', 'Feedback'],
+      ['/tabs/einstellungen/weitere', 'app-weitere', 'weitere Einstellungen'],
+      ['/tabs/einstellungen/bereitschaft', 'app-bereitschaft', 'Alarmbereitschaft'],
+      [`/alarmierung/${ANSWERED_ALARM}`, 'app-alarmierung', 'Alarm'],
+    ])('%s', async (address, screen, title) => {
       await open(browser.page, address, screen);
+      await expectTitle(browser.page, title);
       await expectNoSeriousViolationsInBothSchemes(browser.page, address);
+    });
+
+    it.each([
+      ['.alarmton-select', 'Alarmierung'],
+      ['.laenge-select', 'Länge der Alarmierung'],
+      ['.gruppe-select', /\S/],
+    ])('the choice list %s of the tone settings, named by its field', async (select, name) => {
+      const page = browser.page;
+      await open(page, '/tabs/einstellungen/toene', 'app-toene');
+      await visible(page, 'app-toene').locator(select).first().click();
+      const dialog = page.getByRole('dialog', { name });
+      await dialog.waitFor();
+      await expectNoSeriousViolationsInBothSchemes(page, `choice list ${select}`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
     });
 
     it('the alarm screen of a new alarm, and its answer screen', async () => {

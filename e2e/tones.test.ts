@@ -24,9 +24,9 @@ const screen = (page: Page) => visible(page, 'app-toene');
 /** Opens a selection of the tone screen and picks an entry, as a member's two taps do. */
 async function choose(page: Page, select: string, option: string): Promise<void> {
   await screen(page).locator(select).click();
-  const popover = page.locator('ion-popover ion-select-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached', timeout: 5000 });
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 5000 });
 }
 
 /** The text a selection shows. */

@@ -20,21 +20,90 @@ export interface AxeViolation {
   nodes: { target: unknown[]; html: string }[];
 }
 
+export interface AxeAudit {
+  violations: AxeViolation[];
+  /** How many elements axe judged by at least one rule (passed, failed or left open). */
+  checked: number;
+  /** Text fields, check boxes and other native controls on screen that axe never judged. */
+  unseen: string[];
+}
+
 /**
- * Runs axe-core (WCAG 2.2 A and AA) over what the page shows right now. Injected and run
- * through the DevTools protocol without a user gesture, so a check never lifts the browser's
- * block on sound or changes what a later step of the test sees.
+ * Scoped Ionic components (`ion-input`, `ion-textarea`, `ion-alert`, ...) answer
+ * `childNodes`, `children` and their kin with the children the app wrote, not with what they
+ * drew, so an audit that walks those lists never meets the native field inside. For the
+ * audit those elements answer with the real tree (what the browser shows and reads aloud);
+ * the returned function puts them back.
  */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+const SEE_DRAWN_TREE = `(() => {
+  const KEYS = ['childNodes', 'children', 'firstChild', 'lastChild', 'childElementCount',
+    'firstElementChild', 'lastElementChild', 'textContent'];
+  const native = {};
+  for (const key of KEYS) {
+    native[key] = Object.getOwnPropertyDescriptor(Node.prototype, key)
+      || Object.getOwnPropertyDescriptor(Element.prototype, key);
+  }
+  const changed = [];
+  const roots = [document];
+  for (let i = 0; i < roots.length; i++) {
+    for (const el of roots[i].querySelectorAll('*')) {
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+      const proto = Object.getPrototypeOf(el);
+      if (proto === HTMLElement.prototype || !Object.getOwnPropertyDescriptor(proto, 'childNodes'))
+        continue;
+      for (const key of KEYS) Object.defineProperty(el, key, { ...native[key], configurable: true });
+      changed.push(el);
+    }
+  }
+  return () => { for (const el of changed) for (const key of KEYS) delete el[key]; };
+})()`;
+
+/**
+ * Runs axe-core (WCAG 2.2 A and AA) over what the page shows right now, inside the drawn
+ * tree of Ionic's components, and says which elements it judged. Injected and run through
+ * the DevTools protocol without a user gesture, so a check never lifts the browser's block
+ * on sound or changes what a later step of the test sees.
+ */
+export async function axeAudit(page: Page): Promise<AxeAudit> {
   const loaded = await readInPage<boolean>(page, "typeof window.axe === 'object'");
   if (!loaded) await readInPage(page, `${AXE_SOURCE};true`);
-  return readInPage<AxeViolation[]>(
+  return readInPage<AxeAudit>(
     page,
-    `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_22_AA)} },
-       resultTypes: ['violations'] })
-      .then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help,
-        nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) })))`,
+    `(async () => {
+      const restore = ${SEE_DRAWN_TREE};
+      let r;
+      try {
+        r = await axe.run(document, {
+          runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_22_AA)} }, elementRef: true });
+      } finally {
+        restore();
+      }
+      const judged = new Set();
+      for (const list of [r.passes, r.violations, r.incomplete])
+        for (const rule of list) for (const n of rule.nodes) if (n.element) judged.add(n.element);
+      // Every native control the member can reach on screen must have been judged.
+      const controls = [];
+      const roots = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll('*')) {
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+          if (el.matches('input:not([type=hidden]), textarea, select') && !el.disabled
+            && el.checkVisibility({ visibilityProperty: true }) && !el.closest('[aria-hidden=true]'))
+            controls.push(el);
+        }
+      return {
+        violations: r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help,
+          nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) })),
+        checked: judged.size,
+        unseen: controls.filter((c) => !judged.has(c)).map((c) => c.outerHTML.slice(0, 160)),
+      };
+    })()`,
   );
+}
+
+/** The violations of `axeAudit`. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  return (await axeAudit(page)).violations;
 }
 
 /**
@@ -74,15 +143,24 @@ export function describeViolations(violations: AxeViolation[]): string {
 }
 
 /**
- * Fails when the page as shown has a serious or critical WCAG 2.2 A/AA violation; the
- * message names the screen, each rule and each element.
+ * Fails when the page as shown has a serious or critical WCAG 2.2 A/AA violation (the
+ * message names the screen, each rule and each element), and when the audit was blind: it
+ * judged no element, or not every control on screen. Returns how many elements it judged.
  */
-export async function expectNoSeriousViolations(page: Page, screen = page.url()): Promise<void> {
+export async function expectNoSeriousViolations(page: Page, screen = page.url()): Promise<number> {
   await untilStill(page);
-  const serious = (await axeViolations(page)).filter((v) => BLOCKING.has(v.impact ?? ''));
+  const audit = await axeAudit(page);
+  const serious = audit.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
   if (serious.length > 0) {
     throw new Error(`${screen}: accessibility violations\n${describeViolations(serious)}`);
   }
+  if (audit.checked === 0 || audit.unseen.length > 0) {
+    throw new Error(
+      `${screen}: the audit judged ${audit.checked} elements and missed these controls\n` +
+        audit.unseen.join('\n'),
+    );
+  }
+  return audit.checked;
 }
 
 /**
