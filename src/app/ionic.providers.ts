@@ -33,11 +33,24 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useFactory: () => ionicConfigFor(config, inject(PlatformQueries)) },
     provideAppInitializer(() => {
+      const doc = inject(DOCUMENT);
       // Components of the custom-elements build are never hydrated by a loader.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      doc.documentElement.classList.add('ion-ce');
       initialize(inject(ConfigToken) as IonicConfig);
+      // Back on a screen, Ionic would put the focus on the control used last there, which is
+      // mostly the host of an Ionic button or item: a screen reader calls that "generic" and
+      // skips the title. Every change of screen starts at the title.
+      doc.addEventListener('ionViewWillEnter', (e) => forgetLastFocus(e.target), true);
     }),
     provideComponentInputBinding(),
     AngularDelegate,
   ]);
+}
+
+/** Ionic's mark of the element that had the focus when the screen was left. */
+const LAST_FOCUS = 'ion-last-focus';
+
+function forgetLastFocus(page: EventTarget | null): void {
+  if (!(page instanceof Element)) return;
+  for (const el of page.querySelectorAll(`[${LAST_FOCUS}]`)) el.removeAttribute(LAST_FOCUS);
 }
