@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/screen';
+import { focused } from './support/focus';
+import { toastTexts, visible, waitForToast } from './support/screen';
 import { requestSmsCode, skipIntro } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -45,6 +46,33 @@ describe('sign-in', () => {
     // No token: the shell still sends the member back to the login.
     await page.goto(standIn.url + '/tabs/alarmierungen');
     await page.waitForURL('**/login');
+  });
+
+  it('a refusal stays said until the next try: an alert, the code field marked invalid and focused', async () => {
+    const page = browser.page;
+    const sms = await requestCode(BERND.telefon);
+    const wrong = sms.code === '000000' ? '111111' : '000000';
+    const code = page.locator('.zip-input input');
+    await code.fill(wrong);
+    await page.locator('.anmelden-button').click();
+
+    const refusal = page.getByRole('alert').filter({ hasText: 'Anmeldung fehlgeschlagen.' });
+    await refusal.waitFor();
+    expect(await code.getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => focused(page)).toEqual({ role: 'textbox', name: 'SMS-Code' });
+    // The notice goes away; the refusal on the form stays.
+    await waitForToast(page, 'Fehler | Anmeldung fehlgeschlagen.');
+    await expect
+      .poll(() => toastTexts(page), { timeout: 10_000 })
+      .not.toContain('Fehler | Anmeldung fehlgeschlagen.');
+    expect(await refusal.isVisible()).toBe(true);
+
+    // The next try takes it away.
+    await code.fill(sms.code);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/alarmierungen');
+    expect(await page.getByRole('alert').filter({ hasText: 'Anmeldung' }).count()).toBe(0);
   });
 
   it('a slow sign-in shows its waiting notice until the service answers', async () => {

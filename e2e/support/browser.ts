@@ -48,6 +48,8 @@ export async function openBrowser(
     touch?: boolean;
     /** The colour scheme the system asks for; `page.emulateMedia` switches it later. */
     colorScheme?: 'light' | 'dark';
+    /** Whether the system asks for less motion. */
+    reducedMotion?: 'reduce' | 'no-preference';
     /** Further Chromium switches, e.g. those of support/push-service.ts. */
     args?: string[];
   } = {},
@@ -61,6 +63,7 @@ export async function openBrowser(
     viewport: options.viewport ?? { width: 412, height: 860 },
     hasTouch: options.touch ?? false,
     colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
     permissions: options.notifications === false ? [] : ['notifications'],
   });
   const page = context.pages()[0] ?? (await context.newPage());

@@ -143,7 +143,7 @@ export class TabsPage implements OnDestroy {
       const selected = this.selectedTab();
       this.tabs();
       const bar = this.bar()?.nativeElement;
-      if (bar) void setTabStops(bar, selected);
+      if (bar) setTabStops(bar, selected);
     });
   }
 
@@ -191,17 +191,28 @@ function tabAnchor(button: HTMLElement): HTMLElement | null {
   return button.shadowRoot?.querySelector<HTMLElement>('[role="tab"]') ?? null;
 }
 
-async function setTabStops(bar: HTMLElement, selected: string | undefined): Promise<void> {
+function setTabStops(bar: HTMLElement, selected: string | undefined): void {
   const buttons = tabButtons(bar);
-  // Ionic draws a tab button's inside a moment after the button is created.
-  await Promise.all(
-    buttons.map((b) =>
-      (b as HTMLElement & { componentOnReady?(): Promise<unknown> }).componentOnReady?.(),
-    ),
-  );
   const stop = Math.max(
     0,
     buttons.findIndex((b) => b.getAttribute('data-tab') === selected),
   );
-  buttons.forEach((b, i) => tabAnchor(b)?.setAttribute('tabindex', i === stop ? '0' : '-1'));
+  buttons.forEach((b, i) =>
+    whenDrawn(b, (tab) => tab.setAttribute('tabindex', i === stop ? '0' : '-1')),
+  );
+}
+
+/** Ionic draws a tab button's inside a frame after the button is created. */
+function whenDrawn(button: HTMLElement, then: (tab: HTMLElement) => void): void {
+  const drawn = tabAnchor(button);
+  if (drawn) return then(drawn);
+  const root = button.shadowRoot;
+  if (!root) return;
+  const watch = new MutationObserver(() => {
+    const tab = tabAnchor(button);
+    if (!tab) return;
+    watch.disconnect();
+    then(tab);
+  });
+  watch.observe(root, { childList: true, subtree: true });
 }
