@@ -241,6 +241,34 @@ describe('login screen', () => {
     expect([sut.tel(), sut.zip()]).toEqual(['+49 170 1', '0000']);
   });
 
+  it('a refusal stays on the form until the next try, marks the code field and gives it the focus', async () => {
+    const { sut, logins, fixture, el } = setup();
+    sut.tel.set('+49 170 1');
+    sut.zip.set('0000');
+    const first = sut.anmelden();
+    await settle();
+    logins[0].reply.error(new Error('401'));
+    await first;
+    await fixture.whenStable();
+    const code = el.querySelector('.zip-input input') as HTMLInputElement;
+    const refusal = () => el.querySelector('[role="alert"].login-refused');
+    expect(refusal()?.textContent?.trim()).toBe(
+      'Anmeldung fehlgeschlagen. Bitte prüfen Sie Telefonnummer und SMS-Code.',
+    );
+    expect(code.getAttribute('aria-invalid')).toBe('true');
+    expect(code.getAttribute('aria-describedby')).toBe(refusal()?.id);
+    expect(el.ownerDocument.activeElement).toBe(code);
+
+    const second = sut.anmelden();
+    await fixture.whenStable();
+    expect(refusal()).toBeNull();
+    expect(code.hasAttribute('aria-invalid')).toBe(false);
+    await settle();
+    logins[1].reply.next({ value: 'tok' } as Token);
+    logins[1].reply.complete();
+    await second;
+  });
+
   it('signs in also when its waiting notice cannot be shown', async () => {
     const { sut, logins, events, log } = setup({}, false, true);
     sut.tel.set('+49 170 1');

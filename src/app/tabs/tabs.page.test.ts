@@ -6,7 +6,7 @@ import { BehaviorSubject, throwError } from 'rxjs';
 import { MonitorrefreshService } from '../api/monitorrefresh.service';
 import { Benutzer } from '../model';
 import { AuthenticationService } from '../services/authentication.service';
-import { visibleTabs } from './tab-bar';
+import { tabStep, visibleTabs } from './tab-bar';
 import { TabsPage } from './tabs.page';
 
 function member(
@@ -146,6 +146,53 @@ describe('tab shell', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('the refresh is also a button of its own while the monitor is shown, resting while it spins', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fixture, el, sut, stream, monitorrefresh } = setup();
+      const button = () => el.querySelector<HTMLButtonElement>('button.monitor-refresh-button');
+      stream.next(member({ monitor: 'https://m' }));
+      fixture.detectChanges();
+      expect(button()).toBeNull();
+
+      sut.tabChanged('monitor');
+      fixture.detectChanges();
+      expect(button()?.textContent?.trim()).toBe('Monitor aktualisieren');
+      button()!.click();
+      fixture.detectChanges();
+      expect(button()?.getAttribute('aria-disabled')).toBe('true');
+      button()!.click();
+      expect(monitorrefresh.hitMonitorrefresh).toHaveBeenCalledTimes(1);
+
+      vi.advanceTimersByTime(800);
+      fixture.detectChanges();
+      expect(button()?.hasAttribute('aria-disabled')).toBe(false);
+      sut.tabChanged('chat');
+      fixture.detectChanges();
+      expect(button()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 4, 0],
+    ['ArrowLeft', 0, 4],
+    ['ArrowLeft', 3, 2],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    ['Enter', 1, null],
+    ['a', 1, null],
+  ])('in a bar of five tabs %s from tab %i moves to %s', (key, from, to) => {
+    expect(tabStep(key, from, 5)).toBe(to);
+  });
+
+  it('no tab to move to: an empty bar, or the key came from outside a tab', () => {
+    expect(tabStep('ArrowRight', 0, 0)).toBeNull();
+    expect(tabStep('ArrowRight', -1, 5)).toBeNull();
   });
 
   it('a failing refresh shows nothing and the spinner still ends', async () => {

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Subject } from 'rxjs';
@@ -17,7 +18,8 @@ import { StorageService } from '../../storage/storage.service';
 import { footerButton } from './alarm-detail-view';
 import { AlarmDetailPage } from './alarm-detail.page';
 
-function setup(stored: Record<string, string> = {}, backKey = true) {
+/** `opened`: the screen was opened by the push (`?alarm=true`). */
+function setup(stored: Record<string, string> = {}, backKey = true, opened = false) {
   const replies: Subject<Alarmierung>[] = [];
   const api = {
     getAlarmierung: vi.fn((id: string) => {
@@ -33,6 +35,7 @@ function setup(stored: Record<string, string> = {}, backKey = true) {
     incoming: (id: unknown) => (id === '7' ? pushed() : undefined),
   };
   const log = { log: vi.fn() };
+  const announcer = { announce: vi.fn(async (_text: string, _politeness?: string) => undefined) };
   const sheet = { chosen: undefined as unknown, offered: [] as unknown[] };
   const actionSheets = {
     create: vi.fn(
@@ -53,8 +56,14 @@ function setup(stored: Record<string, string> = {}, backKey = true) {
       provideRouter([]),
       {
         provide: ActivatedRoute,
-        useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } },
+        useValue: {
+          snapshot: {
+            paramMap: convertToParamMap({ id: '7' }),
+            queryParamMap: convertToParamMap(opened ? { alarm: 'true' } : {}),
+          },
+        },
       },
+      { provide: LiveAnnouncer, useValue: announcer },
       { provide: AlarmierungService, useValue: api },
       { provide: AlarmService, useValue: alarmService },
       { provide: MapLauncherPlatform, useClass: FakeMapLauncher },
@@ -81,6 +90,7 @@ function setup(stored: Record<string, string> = {}, backKey = true) {
   const platform = TestBed.inject(PlatformQueries) as FakePlatformQueries;
   return {
     pushed,
+    announcer,
     fixture,
     sut,
     el,
@@ -233,6 +243,32 @@ describe('alarm screen', () => {
     expect(el.querySelector('.incoming')).toBeNull();
     expect(text(el.querySelector('.alarm-text'))).toBe('Brand Halle');
     expect(el.querySelector('.rueckmeldung-button')).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'opened by the push: said at once, that it failed and then its kind and text, each once',
+      true,
+      ['Alarm eingegangen. Die Alarmierung konnte nicht geladen werden.', 'Alarm: Brand Halle'],
+    ],
+    ['opened from the list: read from its title, not announced', false, []],
+  ])('a pushed alarm, %s', async (_, opened, said) => {
+    const { fixture, pushed, replies, announcer } = setup({}, false, opened);
+    const pushedAt = new Date(2024, 0, 31, 23, 58);
+    pushed.set({ id: '7', pushedAt, status: 'loading' });
+    replies[0].error(new Error('500'));
+    await fixture.whenStable();
+    for (const status of ['retrying', 'failed'] as const) {
+      pushed.set({ id: '7', pushedAt, status });
+      await fixture.whenStable();
+    }
+    const arrived = alarm({ id: 7, type: 'ALARM', text: 'Brand Halle' });
+    pushed.set({ id: '7', pushedAt, status: 'arrived', alarmierung: arrived });
+    await fixture.whenStable();
+    pushed.set({ id: '7', pushedAt, status: 'arrived', alarmierung: arrived });
+    await fixture.whenStable();
+
+    expect(announcer.announce.mock.calls).toEqual(said.map((t) => [t, 'assertive']));
   });
 
   it('while the tone is held it says so in large words; the releasing touch does not stop it, the next does', async () => {

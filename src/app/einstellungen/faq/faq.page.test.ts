@@ -76,7 +76,14 @@ describe('help', () => {
 
     (cards[1] as HTMLElement).click();
     await fixture.whenStable();
-    expect(modals.opened).toEqual([{ component: FaqModalComponent, componentProps: { id: 1 } }]);
+    // The dialog is named by the entry's name, as text.
+    expect(modals.opened).toEqual([
+      {
+        component: FaqModalComponent,
+        componentProps: { id: 1 },
+        htmlAttributes: { 'aria-label': '<b>Einheit</b>' },
+      },
+    ]);
     expect(api.getFaqs).toHaveBeenCalledOnce();
   });
 
