@@ -67,6 +67,17 @@ describe('the main road by keyboard only, as the accessibility tree names it', (
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/alarmierungen');
     await focusOn(page, heading('Alarmierungen'));
+    // The notice of success is said politely, without interrupting.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll('ion-toast')).map((t) => {
+            const region = t.shadowRoot?.querySelector('[aria-live]');
+            return `${region?.getAttribute('aria-live')}: ${region?.textContent?.trim()}`;
+          }),
+        ),
+      )
+      .toContain('polite: Sie wurden angemeldet');
   });
 
   it('a pushed alarm opens with the focus on its title and is said at once with its kind and text', async () => {

@@ -71,7 +71,7 @@ const ICONS: Record<Exclude<TabName, 'monitor'>, string> = {
         </ion-tab-bar>
         @if (useMonitorRefresh()) {
           <!-- A tab holds no other control, so the refresh is a button of its own after the
-               tab list, shown when it has the focus. -->
+               tab list, shown while it has the focus (touch uses the arrow in the tab). -->
           <button
             type="button"
             class="monitor-refresh-button"
@@ -111,8 +111,9 @@ const ICONS: Record<Exclude<TabName, 'monitor'>, string> = {
       opacity: 0;
       pointer-events: none;
     }
-    .monitor-refresh-button:focus-visible {
+    .monitor-refresh-button:focus {
       opacity: 1;
+      pointer-events: auto;
       outline: 3px solid var(--ion-color-primary-contrast);
       outline-offset: -6px;
     }
