@@ -87,6 +87,7 @@ describe('triggering from the phone', () => {
     await screen.locator('ion-toggle.rueckmeldung-toggle').click();
     await screen.locator('.text-item').click();
     await annaPage.locator('app-textvorlagen-modal ion-card.vorlage').first().waitFor();
+    await annaPage.getByRole('dialog', { name: 'Textvorlagen' }).waitFor();
     await expectNoSeriousViolations(annaPage, 'template picker');
     await annaPage.locator('app-textvorlagen-modal .cancel-button').click();
     await annaPage.locator('app-textvorlagen-modal').waitFor({ state: 'detached' });
@@ -101,6 +102,7 @@ describe('triggering from the phone', () => {
     await screen.locator('.gruppen-item').click();
     const picker = annaPage.locator('app-alarmgruppen-modal');
     await picker.locator('ion-checkbox').first().waitFor();
+    await annaPage.getByRole('dialog', { name: 'Alarmgruppen' }).waitFor();
     expect(
       await picker
         .locator('ion-checkbox')

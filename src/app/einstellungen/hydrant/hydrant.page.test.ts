@@ -199,7 +199,9 @@ describe('hydrant report', () => {
     });
     fill('H1', 'am Tor');
     await sut.send();
-    expect(systemAlerts).toEqual([{ message: 'kaputt', buttons: ['OK'] }]);
+    expect(systemAlerts).toEqual([
+      { message: 'kaputt', buttons: ['OK'], htmlAttributes: { 'aria-label': 'kaputt' } },
+    ]);
     expect(toasts).toEqual([]);
   });
 });

@@ -157,7 +157,12 @@ export class HydrantPage {
   }
 
   private async systemAlert(message: string): Promise<void> {
-    const alert = await this.systemAlerts.create({ message, buttons: ['OK'] });
+    // A dialog without a title is named by its message, or a screen reader says no name.
+    const alert = await this.systemAlerts.create({
+      message,
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+    });
     await alert.present();
   }
 }
