@@ -2,6 +2,7 @@
 // importScripts. A message comes as {type: "message", id, payload}, the same frame as over the
 // WebSocket, so both channels carry the same id; an id handled once (here or by a page, see
 // src/app/platform/web/push-seen.ts for the shared record) is never handled again.
+/* global afterAlarmNotice */ // answer-sw.js, loaded before this file
 
 const PUSH_DB = 'vantiro-push';
 const ALARM_VIBRATION = [600, 200, 600, 200, 600, 200, 600];
@@ -144,6 +145,8 @@ async function onPush(frame) {
   const { title, options } = noticeOf(frame.id, frame.payload);
   if (!isRecord(frame.payload.additionalData)) return;
   await self.registration.showNotification(title, options);
+  // Answer actions and the badge, once the alarm is known (answer-sw.js).
+  if (options.tag.startsWith('alarm-')) await afterAlarmNotice(title, options);
 }
 
 async function onTap(notification) {

@@ -5,7 +5,8 @@
 // before Angular's:
 //   1. requests to the alerting service never pass through the worker (and never wake it);
 //   2. Periodic Background Sync wakes the open pages for their background fetch;
-//   3. Web Push and taps on the app's notices (push-sw.js).
+//   3. answers from an alarm notice's actions, and the app icon's badge (answer-sw.js);
+//   4. Web Push and taps on the app's notices (push-sw.js).
 // More handlers go in a section (or a file imported here) of their own, before Angular's
 // importScripts line; a handler that takes an event over for good calls
 // event.stopImmediatePropagation(), so Angular's handler of the same event does not run.
@@ -86,6 +87,12 @@ self.addEventListener('periodicsync', (event) => {
       .then((pages) => pages.forEach((page) => page.postMessage({ type: 'vantiro-fetch' }))),
   );
 });
+
+// ---------------------------------------------------------------- answers from a notice
+
+// Its own file: the answer actions of alarm notices and their taps, and the badge. Before
+// push-sw.js, so a tap on an action is taken here and one on the body goes on to push-sw.js.
+importScripts('./answer-sw.js');
 
 // ---------------------------------------------------------------- Web Push, notice taps
 

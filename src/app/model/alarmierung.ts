@@ -56,4 +56,15 @@ export class Alarmierung {
   canRespond(): boolean {
     return this.type === TypeEnum.ALARM && this.isActive();
   }
+
+  /**
+   * Waits for the member's answer: an alarm that asks for answers, still active, and not yet
+   * answered by him. The app icon's badge counts these (so does the service worker's rule in
+   * public/answer-sw.js, which must stay the same).
+   */
+  awaitsAnswer(): boolean {
+    const given = this.antwort?.teilnahme;
+    const answered = typeof given === 'string' && given !== '';
+    return this.canRespond() && this.rueckmeldung === true && !answered;
+  }
 }

@@ -1,6 +1,7 @@
 import { EnvironmentProviders, isDevMode, Provider } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 
+import { AppBadgePlatform } from './app-badge.platform';
 import { AppUpdatePlatform } from './app-update.platform';
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundFetchPlatform } from './background-fetch.platform';
@@ -12,11 +13,13 @@ import { ElementSizePlatform } from './element-size.platform';
 import { FileExportPlatform } from './file-export.platform';
 import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
+import { NoticeAnswersPlatform } from './notice-answers.platform';
 import { NotificationPermissionPlatform } from './notification-permission.platform';
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { ServedOriginPlatform } from './served-origin.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
+import { WebAppBadge } from './web/app-badge.platform';
 import { APP_WORKER_URL, WebAppUpdate } from './web/app-update.platform';
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
@@ -27,6 +30,7 @@ import { WebElementSize } from './web/element-size.platform';
 import { WebFileExport } from './web/file-export.platform';
 import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
+import { WebNoticeAnswers } from './web/notice-answers.platform';
 import { WebNotificationPermission } from './web/notification-permission.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
@@ -62,4 +66,6 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: GeolocationPlatform, useClass: WebGeolocation },
   { provide: ConnectivityPlatform, useClass: WebConnectivity },
   { provide: NotificationPermissionPlatform, useClass: WebNotificationPermission },
+  { provide: NoticeAnswersPlatform, useClass: WebNoticeAnswers },
+  { provide: AppBadgePlatform, useClass: WebAppBadge },
 ];

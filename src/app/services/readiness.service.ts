@@ -4,6 +4,7 @@ import { map } from 'rxjs';
 
 import { AudioPlayerPlatform } from '../platform/audio.platform';
 import { PowerManagementPlatform } from '../platform/background.platform';
+import { NoticeAnswersPlatform } from '../platform/notice-answers.platform';
 import { NotificationPermissionPlatform } from '../platform/notification-permission.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { PushClientPlatform } from '../platform/push.platform';
@@ -21,6 +22,7 @@ export class ReadinessService {
   private readonly permission = inject(NotificationPermissionPlatform);
   private readonly connection = inject(ConnectionWatchService);
   private readonly audio = inject(AudioPlayerPlatform);
+  private readonly noticeAnswers = inject(NoticeAnswersPlatform);
   private readonly webPushSubscription = inject(WebPushSubscriptionService);
 
   private readonly notifications = toSignal(this.permission.state$, {
@@ -56,6 +58,7 @@ export class ReadinessService {
       soundBlocked: this.soundBlocked(),
       installed: this.asked().installed,
       wakeLock: this.asked().wakeLock,
+      noticeAnswers: this.asked().noticeAnswers,
       alarmierbar: this.alarmierbar(),
     }),
   );
@@ -87,6 +90,7 @@ export class ReadinessService {
     return {
       installed: this.queries.isInstalled(),
       wakeLock: this.power.isAvailable(),
+      noticeAnswers: this.noticeAnswers.available(),
       webPushNeedsInstall: this.queries.webPushNeedsInstall(),
     };
   }

@@ -14,6 +14,7 @@ const READY: ReadinessInput = {
   installed: true,
   wakeLock: true,
   alarmierbar: true,
+  noticeAnswers: true,
 };
 
 describe('readiness rules', () => {
@@ -28,6 +29,7 @@ describe('readiness rules', () => {
       'webPush',
       'installed',
       'wakeLock',
+      'noticeAnswers',
     ]);
     expect(items.every((i) => i.ok && !i.action)).toBe(true);
     expect(notReadyLine(items)).toBeNull();
@@ -128,6 +130,12 @@ describe('readiness rules', () => {
       'Dieser Browser kann den Bildschirm nicht wach halten.',
       'hint',
     ],
+    [
+      'noticeAnswers',
+      { noticeAnswers: false },
+      'Nicht in diesem Browser: zum Antworten die Benachrichtigung öffnen.',
+      'hint',
+    ],
   ])('%s is red for %o: "%s", fixed by %s', (key, change, reason, action, alsoRed = []) => {
     const items = readiness({ ...READY, ...change });
     const red = items.find((i) => i.key === key)!;
@@ -158,7 +166,7 @@ describe('readiness rules', () => {
       line: 'Nicht alarmbereit: keine Alarme bei geschlossener App',
     },
     // Advice alone never makes the phone "not ready".
-    { change: { installed: false, wakeLock: false }, line: null },
+    { change: { installed: false, wakeLock: false, noticeAnswers: false }, line: null },
     { change: { webPushSupported: false, webPush: { kind: 'off' } } as const, line: null },
     {
       change: { installed: false, webPushNeedsInstall: true },
@@ -181,6 +189,7 @@ describe('readiness rules', () => {
         webPush: 'needed',
         installed: 'advice',
         wakeLock: 'advice',
+        noticeAnswers: 'advice',
       },
     ],
     [
@@ -195,6 +204,7 @@ describe('readiness rules', () => {
         webPush: 'needed',
         installed: 'needed',
         wakeLock: 'advice',
+        noticeAnswers: 'advice',
       },
     ],
     [
@@ -209,6 +219,7 @@ describe('readiness rules', () => {
         webPush: 'advice',
         installed: 'advice',
         wakeLock: 'advice',
+        noticeAnswers: 'advice',
       },
     ],
   ])('needed and advice in %s', (_, change, need) => {

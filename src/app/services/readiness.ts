@@ -20,6 +20,8 @@ export interface ReadinessInput {
   wakeLock: boolean;
   /** The member's reachability; null while the member record is not known. */
   alarmierbar: boolean | null;
+  /** Alarm notices of this browser can take the answer (`NoticeAnswersPlatform.available`). */
+  noticeAnswers: boolean;
 }
 
 /**
@@ -34,7 +36,8 @@ export type ReadinessKey =
   | 'sound'
   | 'installed'
   | 'wakeLock'
-  | 'reachable';
+  | 'reachable'
+  | 'noticeAnswers';
 
 /** The one thing that fixes an item: a button the app can carry out, or what to do by hand. */
 export type ReadinessAction =
@@ -86,6 +89,8 @@ const NEED: Record<ReadinessKey, (i: ReadinessInput) => ReadinessNeed> = {
   installed: (i) => (i.webPushNeedsInstall ? 'needed' : 'advice'),
   // Keeps the screen on during an alarm; the alarm sounds without it.
   wakeLock: () => 'advice',
+  // Saves opening the app to answer; the alarm reaches the member without it.
+  noticeAnswers: () => 'advice',
 };
 
 const OPEN_SETTINGS = 'Zu den Einstellungen';
@@ -299,6 +304,28 @@ function reachable(alarmierbar: boolean | null): ItemOf {
   };
 }
 
+function noticeAnswers(available: boolean): ItemOf {
+  const title = 'Antworten aus der Benachrichtigung';
+  if (available)
+    return {
+      key: 'noticeAnswers',
+      title,
+      ok: true,
+      reason:
+        '„Ich komme jetzt“ und „Ich komme nicht“ lassen sich direkt in der Alarm-Benachrichtigung antippen.',
+    };
+  return {
+    key: 'noticeAnswers',
+    title,
+    ok: false,
+    reason: 'Nicht in diesem Browser: zum Antworten die Benachrichtigung öffnen.',
+    action: {
+      kind: 'hint',
+      text: 'Chrome auf Android zeigt die Antworten in der Benachrichtigung.',
+    },
+  };
+}
+
 /** Every item, in the order the readiness screen shows them. */
 export function readiness(i: ReadinessInput): ReadinessItem[] {
   return [
@@ -310,6 +337,7 @@ export function readiness(i: ReadinessInput): ReadinessItem[] {
     webPush(i),
     installed(i.installed, i.webPushNeedsInstall),
     wakeLock(i.wakeLock),
+    noticeAnswers(i.noticeAnswers),
   ].map((item) => ({ ...item, need: NEED[item.key](i) }));
 }
 
@@ -323,6 +351,7 @@ const PROBLEM: Record<ReadinessKey, string> = {
   webPush: 'keine Alarme bei geschlossener App',
   installed: 'nicht installiert',
   wakeLock: 'kein Wachhalten',
+  noticeAnswers: 'keine Antworten aus der Benachrichtigung',
 };
 
 /** The one line the alarm list shows while something needed is missing; null when all is there. */

@@ -10,6 +10,7 @@ import { AppUpdateService } from './app-update.service';
 import { AuthenticationService } from './authentication.service';
 import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
+import { NoticeAnswerService } from './notice-answer.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 import { StartupService } from './startup.service';
@@ -40,6 +41,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   const push = { init: vi.fn(async () => void order.push('push init')) };
   const updates = { start: vi.fn(() => void order.push('update watch')) };
   const webPush = { init: vi.fn(() => void order.push('web push init')) };
+  const noticeAnswers = { init: vi.fn(() => void order.push('notice answers init')) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -52,6 +54,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       { provide: PowerService, useValue: power },
       { provide: PushService, useValue: push },
       { provide: WebPushSubscriptionService, useValue: webPush },
+      { provide: NoticeAnswerService, useValue: noticeAnswers },
       // Created, not merely declared: creating it configures the background fetch.
       { provide: CalendarService, useFactory: () => (order.push('calendar created'), {}) },
       { provide: AppUpdateService, useValue: updates },
@@ -95,6 +98,7 @@ describe('start of the app', () => {
       'power init',
       'push init',
       'web push init',
+      'notice answers init',
       'calendar created',
       'update watch',
     ]);
@@ -110,6 +114,7 @@ describe('start of the app', () => {
       'power init',
       'push init',
       'web push init',
+      'notice answers init',
       'calendar created',
       'update watch',
     ]);
@@ -152,6 +157,7 @@ describe('start of the app', () => {
       'power init',
       'push init',
       'web push init',
+      'notice answers init',
       'calendar created',
       'update watch',
     ]);

@@ -15,6 +15,7 @@ import { AppUpdateService } from './app-update.service';
 import { AuthenticationService } from './authentication.service';
 import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
+import { NoticeAnswerService } from './notice-answer.service';
 import { PowerService } from './power.service';
 import { PushService } from './push.service';
 import { WebPushSubscriptionService } from './web-push-subscription.service';
@@ -25,7 +26,8 @@ const FIRST_SCREEN_WAIT_MS = 2000;
 /**
  * The start of the app, after the settings store has been read: this phone's identity, the
  * member again when a token is stored, the background service, push handling, then the
- * calendar synchronisation and the watch for new app versions.
+ * answers from alarm notices with the badge, the calendar synchronisation and the watch for
+ * new app versions.
  */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
@@ -142,6 +144,11 @@ export class StartupService {
     }
     // After push handling, so a member record published now already finds it listening.
     webPush.init();
+    try {
+      this.injector.get(NoticeAnswerService).init();
+    } catch (e) {
+      this.logger.log('answers from notices not set up', e);
+    }
 
     // Created now, it configures the background fetch, so the calendar is kept in step
     // without the member opening the more-settings screen.

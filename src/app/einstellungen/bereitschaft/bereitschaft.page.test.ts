@@ -14,12 +14,14 @@ import {
   NotificationPermissionPlatform,
   NotificationPermissionState,
 } from '../../platform/notification-permission.platform';
+import { NoticeAnswersPlatform } from '../../platform/notice-answers.platform';
 import { PushClientPlatform } from '../../platform/push.platform';
 import { FakeAudioPlayer } from '../../platform/testing/fake-audio';
 import {
   FakeBackgroundMode,
   FakePowerManagement,
 } from '../../platform/testing/fake-background.platform';
+import { FakeNoticeAnswers } from '../../platform/testing/fake-notice-answers.platform';
 import { FakeNotificationPermission } from '../../platform/testing/fake-notification-permission.platform';
 import { FakePushClient } from '../../platform/testing/fake-push.platform';
 import { AlarmService } from '../../services/alarm.service';
@@ -34,7 +36,7 @@ const KEY = 'B' + 'A'.repeat(86);
  * The screen over the real readiness and Web Push services: a signed-in member with the
  * background service on, the app started (so the Web Push service listens), fakes below.
  */
-async function setup(notices: NotificationPermissionState) {
+async function setup(notices: NotificationPermissionState, noticeAnswers = true) {
   const world: ApiWorld = await setUpApi({
     extra: [
       provideIonicAngular(),
@@ -46,6 +48,10 @@ async function setup(notices: NotificationPermissionState) {
       { provide: PowerManagementPlatform, useClass: FakePowerManagement },
       { provide: NotificationPermissionPlatform, useClass: FakeNotificationPermission },
       { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      {
+        provide: NoticeAnswersPlatform,
+        useFactory: () => Object.assign(new FakeNoticeAnswers(), { offered: noticeAnswers }),
+      },
       {
         provide: AuthenticationService,
         useValue: {
@@ -157,5 +163,20 @@ describe('readiness screen: Web Push', () => {
     await expectSubscriptionSent(world, push);
     await fixture.whenStable();
     expect([state('notifications'), state('webPush')]).toEqual(['OK', 'OK']);
+  });
+});
+
+describe('readiness screen: answers from the notice', () => {
+  it.each([
+    [true, 'OK', null],
+    [false, 'Tipp', 'Chrome auf Android zeigt die Antworten in der Benachrichtigung.'],
+  ])('offered %s: the item reads %s, as advice, never as a fault', async (offered, word, hint) => {
+    const { fixture, started } = await setup('granted', offered);
+    await started();
+    const el = fixture.nativeElement as HTMLElement;
+    const item = el.querySelector('.readiness-item[data-key="noticeAnswers"]')!;
+    expect(item.querySelector('.state')?.textContent?.trim()).toBe(word);
+    expect(item.querySelector('.state-bad')).toBeNull();
+    expect(item.querySelector('.hint')?.textContent?.trim() ?? null).toBe(hint);
   });
 });
