@@ -11,7 +11,7 @@ import { PlatformQueries } from '../platform/platform-queries.platform';
 import { FakePlatformQueries } from '../platform/testing/fake-platform-queries.platform';
 import { AntwortPage } from './antwort.page';
 
-function setup() {
+function setup(query: Record<string, string> = {}) {
   const events: string[] = [];
   const sent: { id: string; antwort: Antwort; reply: Subject<unknown> }[] = [];
   const api = {
@@ -41,7 +41,12 @@ function setup() {
       provideRouter([]),
       {
         provide: ActivatedRoute,
-        useValue: { snapshot: { paramMap: convertToParamMap({ id: '7' }) } },
+        useValue: {
+          snapshot: {
+            paramMap: convertToParamMap({ id: '7' }),
+            queryParamMap: convertToParamMap(query),
+          },
+        },
       },
       { provide: AlarmierungService, useValue: api },
       { provide: LoadingController, useValue: loadings },
@@ -158,6 +163,25 @@ describe('answer screen', () => {
     void sut.antwort('now');
     expect(sent.map((s) => s.antwort.teilnahme)).toEqual(['not', 'now']);
   });
+
+  it.each([
+    [{ antwort: 'now' }, ['now']],
+    [{ antwort: 'not' }, ['not']],
+    [{ antwort: 'toString' }, []],
+    [{}, []],
+  ])(
+    'with %o the answer a notice could not send is marked: %j; nothing is sent',
+    async (query, marked) => {
+      const { el, sut, fixture, api } = setup(query);
+      sut.ionViewWillEnter();
+      await fixture.whenStable();
+      const keys = Array.from(el.querySelectorAll('.antwort-button.preselected')).map((b) =>
+        b.getAttribute('data-key'),
+      );
+      expect(keys).toEqual(marked);
+        expect(api.setAntwort).not.toHaveBeenCalled();
+    },
+  );
 
   it('closes without sending anything, to the alarm list', async () => {
     const { el, fixture, api, navigate } = setup();

@@ -44,6 +44,10 @@ export const ANSWER_BUTTONS: readonly AnswerButton[] = (
   ['not', 'nachalarm', 'delayed', 'now'] as const
 ).map((key) => ({ key, text: TeilnahmeEnum[key], cssClass: `antwort-${key}` }));
 
+function answerKey(value: string | null): TeilnahmeKey | null {
+  return value !== null && Object.hasOwn(TeilnahmeEnum, value) ? (value as TeilnahmeKey) : null;
+}
+
 @Component({
   selector: 'app-antwort',
   imports: [
@@ -73,8 +77,14 @@ export class AntwortPage implements ViewWillEnter {
   /** Four buttons' worth of the space below the header, less 5 px each. */
   private readonly buttonHeight = sectionHeight(this.header, 4, 5);
 
+  private readonly route = inject(ActivatedRoute).snapshot;
   /** The alarm id from the address, read once. */
-  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly id: string = this.route.paramMap.get('id') ?? '';
+  /**
+   * The answer marked for the member ("?antwort=now"): the one a notice could not send. It is
+   * sent only by his tap, like any other.
+   */
+  readonly preselected: TeilnahmeKey | null = answerKey(this.route.queryParamMap.get('antwort'));
   readonly ready = signal(false);
   readonly heightButtons = signal('');
   readonly buttons = ANSWER_BUTTONS;
