@@ -245,12 +245,15 @@ async function answerFromNotice(env, notice, key) {
     const path = '/alarmierung/' + encodeURIComponent(alarmId);
     let given = null;
     let sent = false;
+    let posted = false;
     for (let attempt = 0; attempt < 2 && !sent && given === null; attempt++) {
       if (attempt > 0) await env.wait(RETRY_AFTER_MS);
       try {
-        // Also after a failure whose answer did arrive: the retry then finds it.
         given = givenAnswer(await callService(env, context, 'GET', path));
+        // A failed send whose answer arrived all the same: the retry finds it there.
+        if (given === key && posted) sent = true;
         if (given === null) {
+          posted = true;
           await callService(env, context, 'POST', path + '/antwort', answer);
           sent = true;
         }
