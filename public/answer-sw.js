@@ -197,8 +197,8 @@ async function offerAnswers(env, notice) {
   if (await env.sent(memberAlarmKey(context, alarmId))) return;
   // Tapped or swiped away meanwhile: it does not come back.
   if ((await env.notices(notice.tag)).length === 0) return;
+  // The same notice again, with the actions; it does not sound or vibrate a second time.
   const options = { ...notice.options, tag: notice.tag, data: notice.data, renotify: false };
-  delete options.vibrate;
   options.actions = context.actions
     .slice(0, env.maxActions())
     .map((key) => ({ action: key, title: context.answers[key] }));

@@ -145,6 +145,10 @@ async function onPush(frame) {
   const { title, options } = noticeOf(frame.id, frame.payload);
   if (!isRecord(frame.payload.additionalData)) return;
   await self.registration.showNotification(title, options);
+  // Chromium was seen to drop the first notice after the app's page had closed, although
+  // showNotification resolved (loaded machine); shown once more, it stays.
+  if ((await self.registration.getNotifications({ tag: options.tag })).length === 0)
+    await self.registration.showNotification(title, options);
   // Answer actions and the badge, once the alarm is known (answer-sw.js).
   if (options.tag.startsWith('alarm-')) await afterAlarmNotice(title, options);
 }

@@ -179,7 +179,7 @@ describe('answer screen', () => {
         b.getAttribute('data-key'),
       );
       expect(keys).toEqual(marked);
-        expect(api.setAntwort).not.toHaveBeenCalled();
+      expect(api.setAntwort).not.toHaveBeenCalled();
     },
   );
 

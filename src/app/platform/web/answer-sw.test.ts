@@ -210,8 +210,11 @@ describe('answers from a notice (service worker)', () => {
         { action: 'now', title: 'Ich komme jetzt' },
         { action: 'not', title: 'Ich komme nicht' },
       ]);
-      expect(options).toMatchObject({ tag: 'alarm-7', renotify: false, requireInteraction: true });
-      expect(options['vibrate']).toBeUndefined();
+      expect(options).toMatchObject({
+        ...alarmNotice().options,
+        renotify: false,
+        requireInteraction: true,
+      });
       expect(options.data).toEqual(alarmNotice().data);
     });
 
