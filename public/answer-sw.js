@@ -7,7 +7,7 @@
 // where the service is, who is signed in, and the answers' texts
 // (src/app/platform/web/notice-answers.platform.ts writes that record; names and shapes here
 // and there must stay the same).
-/* global module */
+/* global module, isRecord, readProtected */ // push-sw.js, loaded after this file
 /* exported afterAlarmNotice */
 
 const ANSWER_DB = 'vantiro-answers';
@@ -16,16 +16,10 @@ const CONTEXT_KEY = 'current';
 /** Answers sent (or found given) from a notice, by member and alarm: never sent twice. */
 const SENT_STORE = 'sent';
 const SENT_KEEP_MS = 24 * 3600_000;
-/** The page's encrypted store (src/app/platform/web/storage.platform.ts). */
-const PROTECTED_DB = 'vantiro-protected';
 const ACTIVE_FOR_MS = 900000;
 /** A failed answer is tried once more after this pause. */
 const RETRY_AFTER_MS = 3000;
 const ANSWER_KEY = /^[a-z]{1,20}$/;
-
-function answerRecord(v) {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function textId(v) {
   return (typeof v === 'string' && v !== '') || typeof v === 'number' ? String(v) : null;
@@ -38,9 +32,9 @@ function textId(v) {
  * maps every answer key to its text, `actions` lists the keys the notice offers.
  */
 function readContext(raw) {
-  if (!answerRecord(raw) || typeof raw.api !== 'string' || !/^https?:\/\//.test(raw.api))
+  if (!isRecord(raw) || typeof raw.api !== 'string' || !/^https?:\/\//.test(raw.api))
     return null;
-  if (!answerRecord(raw.answers) || !Array.isArray(raw.actions)) return null;
+  if (!isRecord(raw.answers) || !Array.isArray(raw.actions)) return null;
   const answers = {};
   for (const [key, text] of Object.entries(raw.answers)) {
     if (ANSWER_KEY.test(key) && typeof text === 'string' && text !== '' && text.length <= 60)
@@ -58,8 +52,8 @@ function readContext(raw) {
 
 /** The answer already given to an alarm (a record of the service), or null. */
 function givenAnswer(alarm) {
-  const antwort = answerRecord(alarm) ? alarm.antwort : null;
-  const key = answerRecord(antwort) ? antwort.teilnahme : null;
+  const antwort = isRecord(alarm) ? alarm.antwort : null;
+  const key = isRecord(antwort) ? antwort.teilnahme : null;
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
@@ -68,7 +62,7 @@ function givenAnswer(alarm) {
  * answers, still active (15 minutes; an unreadable time never counts as passed), unanswered.
  */
 function isOpenAlarm(alarm, now) {
-  if (!answerRecord(alarm) || alarm.type !== 'ALARM' || alarm.rueckmeldung !== true) return false;
+  if (!isRecord(alarm) || alarm.type !== 'ALARM' || alarm.rueckmeldung !== true) return false;
   const t = alarm.tstamp;
   const raised = typeof t === 'string' ? Date.parse(t) : typeof t === 'number' ? t : NaN;
   if (now >= raised + ACTIVE_FOR_MS) return false;
@@ -82,9 +76,9 @@ function openAlarmCount(list, now) {
 
 /** The alarm id of a notice the worker showed for an alarm, or null. */
 function alarmOfNotice(data) {
-  if (!answerRecord(data) || !answerRecord(data.message)) return null;
-  const payload = answerRecord(data.message.payload) ? data.message.payload : {};
-  const extra = answerRecord(payload.additionalData) ? payload.additionalData : {};
+  if (!isRecord(data) || !isRecord(data.message)) return null;
+  const payload = isRecord(data.message.payload) ? data.message.payload : {};
+  const extra = isRecord(payload.additionalData) ? payload.additionalData : {};
   return textId(extra.alarm);
 }
 
@@ -191,7 +185,7 @@ async function offerAnswers(env, notice) {
   await showBadge(env, openAlarmCount(list, now));
   if (env.maxActions() < 2) return;
   const alarm = Array.isArray(list)
-    ? list.find((a) => answerRecord(a) && textId(a.id) === alarmId)
+    ? list.find((a) => isRecord(a) && textId(a.id) === alarmId)
     : undefined;
   if (!isOpenAlarm(alarm, now)) return;
   if (await env.sent(memberAlarmKey(context, alarmId))) return;
@@ -278,13 +272,6 @@ async function answerFromNotice(env, notice, key) {
 
 // ---------------------------------------------------------------- the worker's own stores
 
-function idbRequest(req) {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function idbDone(tx) {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -330,7 +317,7 @@ async function loadContext(idb) {
 
 async function sentAnswer(idb, key) {
   const entry = await withAnswerDb(idb, 'readonly', (tx) => tx.objectStore(SENT_STORE).get(key));
-  return answerRecord(entry) && typeof entry.teilnahme === 'string' ? entry.teilnahme : null;
+  return isRecord(entry) && typeof entry.teilnahme === 'string' ? entry.teilnahme : null;
 }
 
 async function rememberAnswer(idb, key, teilnahme, now) {
@@ -340,47 +327,11 @@ async function rememberAnswer(idb, key, teilnahme, now) {
     cursor.onsuccess = () => {
       const c = cursor.result;
       if (!c) return;
-      if (!answerRecord(c.value) || !(now - c.value.at < SENT_KEEP_MS)) c.delete();
+      if (!isRecord(c.value) || !(now - c.value.at < SENT_KEEP_MS)) c.delete();
       c.continue();
     };
     return store.put({ teilnahme, at: now }, key);
   });
-}
-
-/**
- * The member's token from the page's protected store: AES-GCM under the page's non-extractable
- * key, with the entry's name bound in. Read for the one request, never kept. Null when there is
- * none or it does not open; the page's store is never created from here.
- */
-async function readToken(idb, subtle) {
-  const db = await new Promise((resolve) => {
-    const req = idb.open(PROTECTED_DB);
-    req.onupgradeneeded = () => req.transaction.abort();
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => resolve(null);
-    req.onblocked = () => resolve(null);
-  });
-  if (!db) return null;
-  try {
-    const tx = db.transaction(['keys', 'entries'], 'readonly');
-    const [key, sealed] = await Promise.all([
-      idbRequest(tx.objectStore('keys').get('master')),
-      idbRequest(tx.objectStore('entries').get('bearer')),
-    ]);
-    if (!answerRecord(key) || !answerRecord(sealed) || sealed.v !== 1) return null;
-    if (!ArrayBuffer.isView(sealed.iv) || sealed.iv.byteLength !== 12) return null;
-    const plain = await subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('bearer') },
-      key,
-      sealed.data,
-    );
-    const token = new TextDecoder('utf-8', { fatal: true }).decode(plain);
-    return token === '' ? null : token;
-  } catch {
-    return null;
-  } finally {
-    db.close();
-  }
 }
 
 // ---------------------------------------------------------------- the worker
@@ -389,7 +340,8 @@ function workerEnv() {
   const nav = self.navigator;
   return {
     context: () => loadContext(indexedDB),
-    token: () => readToken(indexedDB, crypto.subtle),
+    // Read for the one request from the page's encrypted store (push-sw.js), never kept.
+    token: () => readProtected(['bearer']).then((found) => found.bearer || null),
     fetch: (url, init) => fetch(url, init),
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -451,7 +403,7 @@ if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWo
   self.addEventListener('notificationclick', (event) => {
     const notification = event.notification;
     const data = notification.data;
-    if (answerRecord(data) && typeof data.answerScreen === 'string') {
+    if (isRecord(data) && typeof data.answerScreen === 'string') {
       if (!data.answerScreen.startsWith('/antwort/')) return;
       event.stopImmediatePropagation();
       notification.close();
@@ -479,7 +431,6 @@ if (typeof module !== 'undefined') {
     openAlarmCount,
     offerAnswers,
     answerFromNotice,
-    readToken,
     loadContext,
     sentAnswer,
     rememberAnswer,

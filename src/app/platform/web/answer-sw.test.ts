@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 
-import script from '../../../../public/answer-sw.js' with { loader: 'text' };
 import { Alarmierung } from '../../model/alarmierung';
 import { TeilnahmeEnum } from '../../model/antwort';
+import { loadWorkerScripts } from '../testing/worker-scripts';
 import { WEB_PROTECTED_STORAGE_ENV, WebProtectedStorage } from './storage.platform';
 
 interface Shown {
@@ -39,18 +39,17 @@ interface AnswerWorker {
   openAlarmCount(list: unknown, now: number): number;
   offerAnswers(env: Env, notice: Notice): Promise<void>;
   answerFromNotice(env: Env, notice: Notice, key: string): Promise<string>;
-  readToken(idb: IDBFactory, subtle: SubtleCrypto): Promise<string | null>;
+  /** push-sw.js's reading of the page's protected store. */
+  readProtected(names: string[]): Promise<Record<string, string>>;
   loadContext(idb: IDBFactory): Promise<unknown>;
   sentAnswer(idb: IDBFactory, key: string): Promise<string | null>;
   rememberAnswer(idb: IDBFactory, key: string, teilnahme: string, now: number): Promise<void>;
   RETRY_AFTER_MS: number;
 }
 
-/** A fresh copy of the script, as the worker runs it (no worker scope: no listeners). */
-function loadWorker(): AnswerWorker {
-  const module = { exports: {} as AnswerWorker };
-  new Function('module', script)(module);
-  return module.exports;
+function loadWorker(indexedDB?: IDBFactory): AnswerWorker {
+  // The test environment's Web Crypto (jsdom has none of its own; Node's is global).
+  return loadWorkerScripts<AnswerWorker>({ indexedDB, crypto: globalThis.crypto });
 }
 
 const NOW = Date.parse('2030-05-04T03:02:01.000Z');
@@ -398,16 +397,18 @@ describe('answers from a notice (service worker)', () => {
     }
 
     it("reads the token the page stored encrypted, under the page's own key", async () => {
+      sut = loadWorker(factory);
       const page = pageStore();
       await page.write('token', '{"value":"other"}');
       await page.write('bearer', TOKEN);
-      expect(await sut.readToken(factory, webcrypto.subtle)).toBe(TOKEN);
+      expect(await sut.readProtected(['bearer'])).toEqual({ bearer: TOKEN });
       await page.remove('bearer');
-      expect(await sut.readToken(factory, webcrypto.subtle)).toBeNull();
+      expect(await sut.readProtected(['bearer'])).toEqual({});
     });
 
     it('finds no token in a ciphertext moved to its key, and never creates the page store', async () => {
-      expect(await sut.readToken(factory, webcrypto.subtle)).toBeNull();
+      sut = loadWorker(factory);
+      expect(await sut.readProtected(['bearer'])).toEqual({});
       expect((await factory.databases()).map((d) => d.name)).toEqual([]);
 
       const page = pageStore();
@@ -423,7 +424,7 @@ describe('answers from a notice (service worker)', () => {
         got.onsuccess = () => (entries.put(got.result, 'bearer').onsuccess = resolve);
       });
       db.close();
-      expect(await sut.readToken(factory, webcrypto.subtle)).toBeNull();
+      expect(await sut.readProtected(['bearer'])).toEqual({});
     });
 
     it('keeps the sent answers a day, and reads no record that the page did not write', async () => {

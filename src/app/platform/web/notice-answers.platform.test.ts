@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 
-import script from '../../../../public/answer-sw.js' with { loader: 'text' };
 import { LogService } from '../../core/log.service';
 import { NoticeAnswerContext } from '../notice-answers.platform';
+import { loadWorkerScripts } from '../testing/worker-scripts';
 import { BADGE_NAVIGATOR, BadgeNavigator, WebAppBadge } from './app-badge.platform';
 import {
   ANSWERED_MESSAGE,
@@ -14,9 +14,7 @@ import {
 
 /** The worker's reading of the record (public/answer-sw.js). */
 function workerLoadContext(idb: IDBFactory): Promise<unknown> {
-  const module = { exports: {} as { loadContext(idb: IDBFactory): Promise<unknown> } };
-  new Function('module', script)(module);
-  return module.exports.loadContext(idb);
+  return loadWorkerScripts<{ loadContext(idb: IDBFactory): Promise<unknown> }>().loadContext(idb);
 }
 
 const CONTEXT: NoticeAnswerContext = {

@@ -1,0 +1,21 @@
+import answerScript from '../../../../public/answer-sw.js' with { loader: 'text' };
+import pushScript from '../../../../public/push-sw.js' with { loader: 'text' };
+
+/**
+ * The service worker's scripts for answers from notices and for Web Push, evaluated together
+ * in the order the worker imports them, outside a worker (their listeners go nowhere). What
+ * answer-sw.js exports, and push-sw.js's `readProtected`; `indexedDB` and `crypto` are the
+ * ones they use.
+ */
+export function loadWorkerScripts<T>(env: { indexedDB?: IDBFactory; crypto?: Crypto } = {}): T {
+  const module = { exports: {} as Record<string, unknown> };
+  const self = { addEventListener: () => undefined, location: { origin: 'https://app.example' } };
+  new Function(
+    'module',
+    'self',
+    'indexedDB',
+    'crypto',
+    `${answerScript}\n${pushScript}\nmodule.exports.readProtected = readProtected;`,
+  )(module, self, env.indexedDB, env.crypto);
+  return module.exports as T;
+}
