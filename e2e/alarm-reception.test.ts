@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   audioState,
+  firstSight,
   installProbe,
+  READABLE,
   readProbe,
   receiptOf,
   soundLevel,
@@ -63,6 +65,10 @@ describe('alarm reception in the browser', () => {
     // The alarm screen opens with the pushed id.
     await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
     await page.locator('app-alarmierung', { hasText: 'Brand Scheune' }).waitFor({ timeout: 5000 });
+    // No page transition: the first frame that shows the screen shows the alarm readable.
+    await expect
+      .poll(async () => firstSight(page, `/alarmierung/${alarm.id}?alarm=true`))
+      .toMatchObject(READABLE);
 
     // The receipt reached the stand-in under the member's id.
     await expect.poll(() => receiptOf(standIn, alarm.id, BERND.id)).not.toBeNull();
@@ -95,6 +101,18 @@ describe('alarm reception in the browser', () => {
       levelBefore,
     ]);
     expect(page.url()).toContain(`/alarmierung/${alarm.id}`);
+  });
+
+  it('a look at an alarm of the list keeps its page transition', async () => {
+    await page.locator('app-alarmierung:not(.ion-page-hidden) .close-button').click();
+    await page.waitForURL('**/tabs/alarmierungen');
+    await page.locator('.alarm-card', { hasText: 'Brand Scheune' }).first().click();
+    await page.waitForURL(/\/alarmierung\/\d+$/);
+    const path = new URL(page.url()).pathname;
+    await expect.poll(async () => firstSight(page, path)).not.toBeNull();
+    const sight = await firstSight(page, path);
+    expect(sight?.readable).toBe(false);
+    expect(sight?.moving).toBeGreaterThan(0);
   });
 
   it('after a restart with the service on, a blocked browser says so until the member taps once', async () => {

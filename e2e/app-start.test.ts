@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TONE_STEMS } from '../src/app/config/tone-catalogue';
-import { receiptOf, switchBackgroundOn } from './support/alarm-reception';
+import {
+  firstSight,
+  installProbe,
+  READABLE,
+  receiptOf,
+  switchBackgroundOn,
+} from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
@@ -95,6 +101,7 @@ describe('a start while an alarm waits for the phone', () => {
     });
 
     const started = await browser.context.newPage();
+    await installProbe(started);
     const logLines: string[] = [];
     started.on('console', (m) => logLines.push(m.text()));
     await started.goto(standIn.url + '/tabs/alarmierungen');
@@ -102,6 +109,10 @@ describe('a start while an alarm waits for the phone', () => {
     await started
       .locator('app-alarmierung', { hasText: 'Brand Lagerhalle' })
       .waitFor({ timeout: 5000 });
+    // Straight to the alarm, without a page transition: readable in its first visible frame.
+    await expect
+      .poll(() => firstSight(started, `/alarmierung/${alarm.id}?alarm=true`))
+      .toMatchObject(READABLE);
     await expect.poll(() => receiptOf(standIn, alarm.id, BERND.id)).not.toBeNull();
     expect(logLines.filter((l) => l.includes(EARLY_READ))).toEqual([]);
   });

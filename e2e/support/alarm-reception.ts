@@ -37,12 +37,29 @@ export interface ProbeScreen {
   painted: number | null;
   /** The first frame after Ionic let it show (its transition began). */
   visible: number | null;
+  /** What the first frame that showed the screen at all showed of it. */
+  firstSight: ProbeSight | null;
   url: string;
+}
+
+/** One frame's view of a screen and its alarm text. */
+export interface ProbeSight {
+  t: number;
+  shows: boolean;
+  /** The opacity the text (or the screen, without one) is drawn with. */
+  opacity: number;
+  /** Animations running on the text or an element around it. */
+  moving: number;
+  /** The alarm text lies in the viewport, shown. */
+  inView: boolean;
+  readable: boolean;
 }
 
 export interface ProbeText {
   t: number;
   painted: number | null;
+  /** The first frame in which it could be read: shown, at full opacity, still, in view. */
+  readable: number | null;
   text: string | null;
 }
 
@@ -64,6 +81,15 @@ export async function installProbe(page: Page): Promise<void> {
 
 export function readProbe(page: Page): Promise<Probe> {
   return readInPage(page, 'window.__probe.snapshot()');
+}
+
+/** The first frame of an alarm screen as an alarm must show it: readable at once. */
+export const READABLE = { shows: true, opacity: 1, moving: 0, inView: true, readable: true };
+
+/** The first visible frame of the newest alarm screen opened at this address, once seen. */
+export async function firstSight(page: Page, address: string): Promise<ProbeSight | null> {
+  const screens = (await readProbe(page)).screens.filter((s) => s.url === address);
+  return screens.at(-1)?.firstSight ?? null;
 }
 
 export function soundLevel(page: Page): Promise<number> {

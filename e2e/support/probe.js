@@ -170,10 +170,19 @@
             t: now(),
             painted: null,
             visible: null,
+            firstSight: null,
             url: location.pathname + location.search,
           };
           probe.screens.push(rec);
           requestAnimationFrame(() => (rec.painted = now()));
+          // What the member sees in the first frame that shows the screen at all.
+          const look = () => {
+            if (!n.isConnected) return;
+            const s = sight(n, n.querySelector('.alarm-text'));
+            if (s.shows) rec.firstSight = { t: now(), ...s };
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
           // Ionic keeps an entering screen invisible until its transition starts.
           const shows = () => {
             if (rec.visible !== null || n.classList.contains('ion-page-invisible')) return false;
@@ -190,11 +199,60 @@
           ? [n]
           : n.querySelectorAll('app-alarmierung .alarm-text');
         for (const el of texts) {
-          const rec = { t: now(), painted: null, text: el.textContent };
+          const rec = { t: now(), painted: null, readable: null, text: el.textContent };
           probe.texts.push(rec);
           requestAnimationFrame(() => (rec.painted = now()));
+          // The first frame in which the member can read it: shown, not faded, not moving.
+          const read = () => {
+            const page = el.closest('app-alarmierung');
+            if (!el.isConnected || !page) return;
+            if (sight(page, el).readable) rec.readable = now();
+            else requestAnimationFrame(read);
+          };
+          requestAnimationFrame(read);
         }
       }
     }
   }).observe(document, { childList: true, subtree: true });
+
+  /**
+   * What a frame shows of a screen and its text, read in an animation frame callback (styles
+   * and running animations are those of the frame about to be painted): whether the screen
+   * shows at all; the opacity the text is drawn with (the product of its ancestors'); how many
+   * animations are running on the text or an element around it (a page transition fades and
+   * moves the page); whether the text lies in the viewport. Readable: all four as the member
+   * needs them.
+   */
+  function sight(page, text) {
+    const shows =
+      !page.classList.contains('ion-page-invisible') &&
+      page.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const anchor = text || page;
+    let opacity = 1;
+    for (let e = anchor; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    const moving = document.getAnimations().filter((a) => {
+      const target = a.effect && a.effect.target;
+      return a.playState === 'running' && target instanceof Element && target.contains(anchor);
+    }).length;
+    let inView = false;
+    if (text) {
+      const r = text.getBoundingClientRect();
+      inView =
+        r.width > 0 &&
+        r.height > 0 &&
+        r.top >= 0 &&
+        r.top < innerHeight &&
+        r.left >= 0 &&
+        r.right <= innerWidth + 0.5 &&
+        text.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        text.textContent.trim() !== '';
+    }
+    return {
+      shows,
+      opacity,
+      moving,
+      inView,
+      readable: shows && opacity === 1 && moving === 0 && inView,
+    };
+  }
 })();

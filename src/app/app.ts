@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { AudioPlayerPlatform } from './platform/audio.platform';
+import { AlarmTransition } from './services/alarm-transition';
 import { AuthenticationService } from './services/authentication.service';
 import { ConnectionWatchService } from './services/connection-watch.service';
 import { StartupService } from './services/startup.service';
@@ -96,6 +97,7 @@ export class App {
     // Drawn before the settings store has been read: nothing here reads a protected setting.
     const startup = inject(StartupService);
     startup.watchFirstAddress();
+    inject(AlarmTransition).watch();
     void startup.begin();
   }
 }
