@@ -133,16 +133,41 @@ export const WORKER_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
-/** Build output named by content (`main-AB12CD34.js`, `media/x-AB12CD34.woff2`): never changes. */
+/**
+ * Build output named by content, never changing: `main-AB12CD34.js`, `media/x-AB12CD34.woff2`,
+ * and the merged chunks, whose hash is in mixed case and may hold "_" or "-"
+ * (`chunk-14QQiJv2.js`, `chunk-e24KyR4-.js`).
+ */
 export function isHashedFile(pathInBuild: string): boolean {
-  return /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/.test(pathInBuild);
+  return /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(pathInBuild);
 }
+
+/**
+ * Files that decide which build runs: the manifest (name, start address, icons of the
+ * installed app) and the worker's scripts and hash table. A cached copy would keep a phone on
+ * an old build, or on a worker that serves it.
+ */
+const NEVER_CACHED = new Set([
+  'manifest.webmanifest',
+  'service-worker.js',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'push-sw.js',
+]);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Files whose name does not change with their content are asked for again every time. */
 const REVALIDATE = 'no-cache';
 /** The page names the hashed files of its build: a stale page would load a stale app. */
 const NEVER = 'no-store';
+
+/** Cache-Control of a file of the build, by its path in the build. */
+export function cacheControlOf(pathInBuild: string): string {
+  if (NEVER_CACHED.has(pathInBuild)) return NEVER;
+  return isHashedFile(pathInBuild) ? IMMUTABLE : REVALIDATE;
+}
 
 /**
  * Compression of every reply (brotli or gzip, as the caller accepts) and the headers every
@@ -205,7 +230,7 @@ export async function serveApp(
       allowedPath: (pathName) => pathName !== '/index.html',
       setHeaders: (reply, path) => {
         const inBuild = relative(staticDir, path).split(sep).join('/');
-        reply.header('cache-control', isHashedFile(inBuild) ? IMMUTABLE : REVALIDATE);
+        reply.header('cache-control', cacheControlOf(inBuild));
         if (inBuild === WORKER_SCRIPT) reply.header('content-security-policy', WORKER_POLICY);
       },
     });

@@ -45,6 +45,17 @@ describe('the app as a production host serves it', () => {
     writeFileSync(join(dir, 'styles-ZZ99YY88.css'), 'ion-app{display:block}\n'.repeat(100));
     writeFileSync(join(dir, 'assets/audio/alarm.mp3'), Buffer.alloc(4000, 7));
     writeFileSync(join(dir, 'favicon.ico'), Buffer.alloc(100, 1));
+    // Names as the merged build writes them, and the files that decide which build runs.
+    for (const name of [
+      'chunk-14QQiJv2.js',
+      'chunk-e24KyR4-.js',
+      'chunk-thvS_JQu.js',
+      'manifest.webmanifest',
+      'ngsw-worker.js',
+      'ngsw.json',
+      'safety-worker.js',
+    ])
+      writeFileSync(join(dir, name), '{}');
     writeFileSync(join(dir, 'service-worker.js'), "importScripts('./ngsw-worker.js');\n");
     server = await startServer({ staticDir: dir });
   });
@@ -83,6 +94,14 @@ describe('the app as a production host serves it', () => {
   it.each([
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
     ['/styles-ZZ99YY88.css', 'public, max-age=31536000, immutable'],
+    ['/chunk-14QQiJv2.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-e24KyR4-.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-thvS_JQu.js', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'no-store'],
+    ['/service-worker.js', 'no-store'],
+    ['/ngsw-worker.js', 'no-store'],
+    ['/ngsw.json', 'no-store'],
+    ['/safety-worker.js', 'no-store'],
     ['/assets/audio/alarm.mp3', 'no-cache'],
     ['/favicon.ico', 'no-cache'],
     ['/', 'no-store'],
