@@ -89,6 +89,40 @@ describe('AlarmierungService alarm list', () => {
     expect(w.logs).toHaveLength(1);
   });
 
+  it('a refresh after a push keeps the records of unchanged alarms; a changed one is read anew', async () => {
+    const element = (id: number, teilnahme = '') => ({
+      id,
+      tstamp: '2026-03-01T10:00:00.000Z',
+      type: 'ALARM',
+      text: `Alarm ${id}`,
+      antwort: { teilnahme },
+      alarmgruppen: [{ id: 1, name: 'Gruppe 1' }],
+    });
+    await sut.getAlarmierungenFromApi();
+    pending()[0].flush([element(3), element(2), element(1)]);
+    const before = seen.at(-1)!;
+
+    // Each reply is parsed afresh: equal elements, not the same objects.
+    await sut.getAlarmierungenFromApi();
+    pending()[0].flush([element(4), element(3), element(2, 'now'), element(1)]);
+    const after = seen.at(-1)!;
+    expect(ids(after)).toEqual([4, 3, 2, 1]);
+    expect(after[1]).toBe(before[0]);
+    expect(after[3]).toBe(before[2]);
+    expect(after[2]).not.toBe(before[1]);
+    expect(after[2].antwort?.teilnahme).toBe('now');
+
+    // A group renamed inside the element counts as a change too.
+    await sut.getAlarmierungenFromApi();
+    const renamed = { ...element(1), alarmgruppen: [{ id: 1, name: 'Gruppe Nord' }] };
+    pending()[0].flush([element(4), element(3), element(2, 'now'), renamed]);
+    const third = seen.at(-1)!;
+    expect(third.slice(0, 3)).toEqual(after.slice(0, 3));
+    expect(third[0]).toBe(after[0]);
+    expect(third[3]).not.toBe(after[3]);
+    expect(third[3].alarmgruppen).toEqual([{ id: 1, name: 'Gruppe Nord' }]);
+  });
+
   it('a failed first refresh leaves nothing on the stream', async () => {
     await sut.getAlarmierungenFromApi();
     pending()[0].flush('x', { status: 404, statusText: 'E' });

@@ -3,6 +3,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { map } from 'rxjs/operators';
 
 import { AlertService } from '../core/alert.service';
+import { isRecord } from '../core/is-record';
 import { LogService } from '../core/log.service';
 import { Alarmierung, Antwort, Ausloeser, Id } from '../model';
 import { ApiBase, JSON_TYPES, NO_TYPES } from './api-base';
@@ -24,6 +25,13 @@ export class AlarmierungService extends ApiBase {
   private readonly alerts = inject(AlertService);
   private readonly logger = inject(LogService);
   private readonly list = new BehaviorSubject<Alarmierung[] | null>(null);
+  /**
+   * The records of the last list read, by id, with the element each was read from. A record
+   * is never changed once read, so an element equal to the one before gives the same record:
+   * a refresh after a push then leaves the screens' rows of unchanged alarms as they are and
+   * draws only the new one, and reads only what changed.
+   */
+  private lastRead = new Map<string, { element: unknown; record: Alarmierung }>();
 
   /** The alarm list: null until the first refresh succeeds, then the latest list. */
   get getAlarmierungenObservable(): Observable<Alarmierung[] | null> {
@@ -73,16 +81,30 @@ export class AlarmierungService extends ApiBase {
     });
   }
 
-  /** One record per element; an element that cannot be read is left out, not the whole list. */
+  /**
+   * One record per element; an element that cannot be read is left out, not the whole list.
+   * An element equal to the last list's element of its id keeps that record.
+   */
   private readList(elements: unknown[]): Alarmierung[] {
     const list: Alarmierung[] = [];
+    const read = new Map<string, { element: unknown; record: Alarmierung }>();
     elements.forEach((element, index) => {
+      const key = isRecord(element) && element['id'] != null ? String(element['id']) : null;
+      const before = key === null ? undefined : this.lastRead.get(key);
+      if (before && sameJson(before.element, element)) {
+        list.push(before.record);
+        read.set(key!, before);
+        return;
+      }
       try {
-        list.push(Alarmierung.fromJSON(element));
+        const record = Alarmierung.fromJSON(element);
+        list.push(record);
+        if (key !== null) read.set(key, { element, record });
       } catch (failure) {
         this.logger.log('Alarmierung an Stelle', index, 'ausgelassen:', failureText(failure));
       }
     });
+    this.lastRead = read;
     return list;
   }
 
@@ -113,4 +135,20 @@ export class AlarmierungService extends ApiBase {
     });
     return Promise.resolve();
   }
+}
+
+/** Whether two values read from JSON are equal: the same texts, numbers, lists and fields. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    return (
+      Array.isArray(b) && a.length === b.length && a.every((value, i) => sameJson(value, b[i]))
+    );
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]))
+  );
 }
