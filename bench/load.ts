@@ -1,18 +1,24 @@
 // First load and alarm list on a cheap phone, in headless Chromium with the CPU slowed down 4×
 // through the DevTools protocol (a mid-range phone). Side by side in one run:
 //   - the app against a bare Ionic tabs app of the same versions and build settings
-//     (bench/tabs-app): initial JS, first contentful paint, first control visible, Lighthouse;
-//   - the signed-in alarm list at 50 and at 2,000 alarms (an archive of past alarms): first
-//     card, DOM elements, push of a late alarm → its card in the list in view, push of an alarm
-//     that is on → its screen → back → its card visible (and the long tasks until the alarm
-//     screen is gone), then long tasks while scrolling to the end (100 px a frame).
+//     (bench/tabs-app): initial JS, first contentful paint, first control readable, the bare
+//     app's first list readable, Lighthouse on the login, the intro and the signed-in start;
+//   - the signed-in alarm list at 50 and at 4,000 alarms (an archive of past alarms): the
+//     newest alarm's text readable, DOM elements, push of a late alarm → its card readable in
+//     the list, push of an alarm that is on → its screen → back → its card readable (and the
+//     long tasks until the alarm screen is gone), then long tasks while scrolling to the end
+//     (100 px a frame);
+//   - a start while an alarm waits (sent while the app was closed): page load → the alarm's
+//     text readable on its screen.
+// "Readable": laid out in the viewport, shown, at full opacity, no animation running on it.
 // Each run has a fresh browser context with an empty cache; the runs of the two sides take
 // turns, and every figure is the median of its runs. The machines are shared and noisy: only
 // the ratios measured in one run hold.
 //
 //   npm run bench -- load                 (RUNS=7, LIST_RUNS=5, LIGHTHOUSE_RUNS=3)
-//   LIST_SIZES=50,4000 RUNS=5 npm run bench -- load --no-build
+//   LIST_SIZES=50,2000 RUNS=5 npm run bench -- load --no-build
 //   LIGHTHOUSE_RUNS=0 npm run bench -- load        (without Lighthouse)
+//   BENCH_APP_DIR=/tmp/old/browser npm run bench -- load --no-build   (another build)
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,7 +38,7 @@ import { median } from './support/stats';
 
 const RUNS = Number(process.env['RUNS'] ?? 7);
 const LIST_RUNS = Number(process.env['LIST_RUNS'] ?? 5);
-const LIST_SIZES = (process.env['LIST_SIZES'] ?? '50,2000').split(',').filter(Boolean).map(Number);
+const LIST_SIZES = (process.env['LIST_SIZES'] ?? '50,4000').split(',').filter(Boolean).map(Number);
 const LIGHTHOUSE_RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 3);
 const CPU_SLOWDOWN = 4;
 /** Scrolling to the end of the list: pixels a frame (6,000 px/s at 60 frames a second). */
@@ -50,7 +56,13 @@ const RESULTS = resolve(ROOT, 'test-results/bench-load.json');
 /** What counts as the first control: the login's phone field, the bare app's tab bar. */
 const APP_CONTROL = 'app-login .tel-input input';
 const BARE_CONTROL = 'ion-tab-bar ion-tab-button';
+/** The bare app's first tab list: what a signed-in start of this app is held against. */
+const BARE_LIST = 'app-tab1 ion-list ion-item ion-label';
 const FIRST_CARD = 'app-alarmierungen .alarm-card';
+/** The newest alarm's text on the list. */
+const FIRST_TEXT = 'app-alarmierungen .alarm-card .alarm-text';
+/** The build measured: dist/app/browser, or another one (the build of main, say). */
+const APP_BUILD = process.env['BENCH_APP_DIR'] || APP_DIR;
 
 function buildBareApp(): void {
   console.log('Building the bare tabs app (bench/tabs-app)...');
@@ -93,6 +105,8 @@ async function firstContentfulPaint(page: Page): Promise<number> {
 interface ColdSample {
   fcp: number;
   control: number;
+  /** The bare app's first tab list readable. */
+  list?: number;
 }
 
 /** One cold start in a fresh context: nothing cached, nothing stored but the intro seen. */
@@ -107,10 +121,11 @@ async function coldStart(
     const page = await context.newPage();
     await slowDown(page);
     if (app) await skipIntro(page);
-    await installTiming(page, { control });
+    await installTiming(page, app ? { control } : { control, list: BARE_LIST });
     await page.goto(url);
     const shown = await waitShown(page, 'control', 60_000);
-    return { fcp: await firstContentfulPaint(page), control: shown };
+    const list = app ? undefined : await waitShown(page, 'list', 60_000);
+    return { fcp: await firstContentfulPaint(page), control: shown, list };
   } finally {
     await context.close();
   }
@@ -189,7 +204,7 @@ function freshCopy(profile: string): string {
 
 async function listFixture(size: number): Promise<ListFixture> {
   // The stand-in lists the unit's latest `size` alarms.
-  const standIn = await startStandIn({ alarmListLimit: size });
+  const standIn = await startStandIn({ alarmListLimit: size, staticDir: APP_BUILD });
   await seedAlarms(standIn, size);
   const profile = mkdtempSync(join(tmpdir(), 'vantiro-bench-profile-'));
   const context = await launchProfile(profile);
@@ -220,7 +235,7 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
     const page = context.pages()[0] ?? (await context.newPage());
     await slowDown(page);
     await installProbe(page);
-    await installTiming(page, { card: FIRST_CARD });
+    await installTiming(page, { card: FIRST_TEXT });
     await page.goto(fx.standIn.url + '/tabs/alarmierungen');
     const card = await waitShown(page, 'card', 300_000);
     const fcp = await firstContentfulPaint(page);
@@ -330,6 +345,35 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
   }
 }
 
+/**
+ * A start while an alarm waits: sent while the app was closed, kept by the service for the
+ * phone. Page load → the alarm's text readable on its screen (the page's clock starts with
+ * the navigation).
+ */
+async function waitingAlarmRun(fx: ListFixture, n: number): Promise<number> {
+  const dir = freshCopy(fx.profile);
+  const text = `Messung beim Start ${n}`;
+  const { alarm } = await fx.standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text });
+  const context = await launchProfile(dir);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await slowDown(page);
+    await installTiming(page, { alarm: 'app-alarmierung:not(.ion-page-hidden) .alarm-text' });
+    await page.goto(fx.standIn.url + '/tabs/alarmierungen');
+    const readable = await waitShown(page, 'alarm', 120_000);
+    const shown = await page
+      .locator('app-alarmierung:not(.ion-page-hidden) .alarm-text')
+      .first()
+      .textContent();
+    if (!page.url().includes(`/alarmierung/${alarm.id}`) || shown?.trim() !== text)
+      throw new Error(`start with alarm ${alarm.id} waiting: showed "${shown}" at ${page.url()}`);
+    return readable;
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const fmt = (v: number, digits = 0) =>
@@ -357,13 +401,19 @@ async function main(): Promise<void> {
   if (!noBuild || process.argv.includes('--build-bare') || !existsSync(`${BARE_DIR}/index.html`))
     buildBareApp();
 
-  const js = { app: initialJs(APP_DIR), bare: initialJs(BARE_DIR) };
+  const js = { app: initialJs(APP_BUILD), bare: initialJs(BARE_DIR) };
 
   // Both builds are served by the stand-in, so both get the same headers and compression.
-  const appHost = await startStandIn();
+  const appHost = await startStandIn({ staticDir: APP_BUILD });
   const bareHost = await startStandIn({ staticDir: BARE_DIR });
   const cold = { app: [] as ColdSample[], bare: [] as ColdSample[] };
-  const lighthouse = { app: [] as LighthouseFigures[], bare: [] as LighthouseFigures[] };
+  const lighthouse = {
+    app: [] as LighthouseFigures[],
+    bare: [] as LighthouseFigures[],
+    intro: [] as LighthouseFigures[],
+    signedIn: [] as LighthouseFigures[],
+  };
+  const waiting: number[] = [];
   const lists: ListFixture[] = [];
   const list = new Map<number, ListSample[]>();
   let lighthouseError: string | null = null;
@@ -398,18 +448,29 @@ async function main(): Promise<void> {
         samples.push(await listRun(fx));
         list.set(fx.size, samples);
       }
+      if (lists[0]) waiting.push(await waitingAlarmRun(lists[0], i + 1));
       process.stdout.write(`\ralarm list runs: ${i + 1}/${LIST_RUNS}`);
     }
     console.log('');
 
     try {
+      const signedIn = lists[0];
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-        const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+        const sides = ['app', 'bare', 'intro', 'signedIn'] as const;
+        const order = i % 2 === 0 ? sides : [...sides].reverse();
         for (const side of order) {
+          if (side === 'signedIn' && !signedIn) continue;
           lighthouse[side].push(
-            await runLighthouse(
-              side === 'app' ? appHost.url + '/login' : bareHost.url + '/tabs/tab1',
-            ),
+            side === 'app'
+              ? await runLighthouse(appHost.url + '/login')
+              : side === 'bare'
+                ? await runLighthouse(bareHost.url + '/tabs/tab1')
+                : side === 'intro'
+                  ? // A new installation: nothing stored, the intro at "/".
+                    await runLighthouse(appHost.url + '/')
+                  : await runLighthouse(signedIn!.standIn.url + '/tabs/alarmierungen', {
+                      profile: freshCopy(signedIn!.profile),
+                    }),
           );
         }
         process.stdout.write(`\rLighthouse runs: ${i + 1}/${LIGHTHOUSE_RUNS}`);
@@ -473,15 +534,38 @@ async function main(): Promise<void> {
     value: control.app / control.bare,
     limit: 1.2,
   });
+  const bareList = med(cold.bare, (s) => s.list ?? NaN);
+  row('bare app: first tab list readable (ms)', '', fmt(bareList), '');
   const smallest = list.get(Math.min(...LIST_SIZES));
   if (smallest) {
     const card = med(smallest, (s) => s.card);
     row(
-      `signed in: first card (${Math.min(...LIST_SIZES)}) / tab bar (ms)`,
+      `signed in: newest alarm readable (${Math.min(...LIST_SIZES)}) / list`,
       fmt(card),
-      fmt(control.bare),
-      ratio(card, control.bare),
+      fmt(bareList),
+      ratio(card, bareList),
+      '≤ 1.30',
     );
+    checks.push({
+      what: 'signed-in start: newest alarm readable ≤ 1.3× the bare app’s first list',
+      value: card / bareList,
+      limit: 1.3,
+    });
+  }
+  if (waiting.length > 0) {
+    const w = median(waiting);
+    row(
+      'alarm waiting at start: its text readable / list',
+      fmt(w),
+      fmt(bareList),
+      ratio(w, bareList),
+      '≤ 1.60',
+    );
+    checks.push({
+      what: 'start with an alarm waiting: its text readable ≤ 1.6× the bare app’s first list',
+      value: w / bareList,
+      limit: 1.6,
+    });
   }
 
   if (lighthouseError) {
@@ -532,6 +616,39 @@ async function main(): Promise<void> {
       value: tbt.app,
       limit: 2 * tbt.bare,
     });
+    for (const [side, label] of [
+      ['intro', 'the intro at "/"'],
+      ['signedIn', 'the signed-in start'],
+    ] as const) {
+      if (lighthouse[side].length === 0) continue;
+      const s = med(lighthouse[side], (x) => x.score);
+      const t = med(lighthouse[side], (x) => x.tbtMs);
+      console.log(`Lighthouse on ${label}, median of ${lighthouse[side].length}:`);
+      row('  performance score', fmt(s), fmt(score.bare), ratio(s, score.bare), '≥ bare − 1');
+      row('  total blocking time (ms)', fmt(t), fmt(tbt.bare), ratio(t, tbt.bare), '≤ 2.00');
+      row(
+        '  largest contentful paint (ms)',
+        fmt(med(lighthouse[side], (x) => x.lcpMs)),
+        fmt(lcp.bare),
+        ratio(
+          med(lighthouse[side], (x) => x.lcpMs),
+          lcp.bare,
+        ),
+      );
+      checks.push({
+        what: `Lighthouse score on ${label} at least the bare app’s − 1`,
+        value: s,
+        limit: score.bare - 1,
+        atLeast: true,
+      });
+      if (side === 'signedIn') {
+        checks.push({
+          what: `Lighthouse TBT on ${label} ≤ 2× the bare app’s (ms)`,
+          value: t,
+          limit: 2 * tbt.bare,
+        });
+      }
+    }
   }
 
   if (LIST_SIZES.length > 0) {
@@ -565,9 +682,15 @@ async function main(): Promise<void> {
     const worst = (xs: ListSample[]) =>
       `${fmt(Math.max(0, ...xs.map((s) => s.longTasks)))} / ${fmt(Math.max(0, ...xs.map((s) => s.longestTaskMs)))}`;
     row('  the worst run: long tasks / longest (ms)', worst(a), worst(b), '');
-    row('push → new card (ms)', fmt(push.a), fmt(push.b), ratio(push.b, push.a), '≤ 250');
     row(
-      'back from the alarm → its card visible (ms)',
+      'push → new card readable (ms)',
+      fmt(push.a),
+      fmt(push.b),
+      ratio(push.b, push.a),
+      '≤ 1.30, ≤ 250',
+    );
+    row(
+      'back from the alarm → its card readable (ms)',
       fmt(back.a),
       fmt(back.b),
       ratio(back.b, back.a),
@@ -583,6 +706,11 @@ async function main(): Promise<void> {
     checks.push(
       { what: `first card at ${big} ≤ 1.3× at ${small}`, value: card.b / card.a, limit: 1.3 },
       { what: `push → new card at ${big} ≤ 250 ms`, value: push.b, limit: 250 },
+      {
+        what: `push → new card at ${big} ≤ 1.3× at ${small}`,
+        value: push.b / push.a,
+        limit: 1.3,
+      },
       { what: `no long task while scrolling ${big}`, value: tasks.b, limit: 0 },
       { what: `DOM elements at ${big} ≤ 2× at ${small}`, value: dom.b / dom.a, limit: 2 },
     );
@@ -602,7 +730,15 @@ async function main(): Promise<void> {
   writeFileSync(
     RESULTS,
     JSON.stringify(
-      { js, cold, lighthouse, lighthouseError, list: Object.fromEntries(list), checks },
+      {
+        js,
+        cold,
+        lighthouse,
+        lighthouseError,
+        list: Object.fromEntries(list),
+        waiting,
+        checks,
+      },
       null,
       2,
     ),

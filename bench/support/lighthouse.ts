@@ -30,10 +30,15 @@ async function devToolsPort(profile: string, timeoutMs = 15_000): Promise<number
 
 /**
  * One Lighthouse run (default mobile settings: simulated slow 4G and 4× CPU) in a fresh
- * profile of Debian's Chromium, which picks its own DevTools port.
+ * profile of Debian's Chromium, which picks its own DevTools port. With `profile` (a copy made
+ * for this run, without caches; removed afterwards) it runs in that profile and keeps what the
+ * origin stored there, such as a sign-in; the caches stay empty either way.
  */
-export async function runLighthouse(url: string): Promise<LighthouseFigures> {
-  const profile = mkdtempSync(join(tmpdir(), 'vantiro-lh-'));
+export async function runLighthouse(
+  url: string,
+  options: { profile?: string } = {},
+): Promise<LighthouseFigures> {
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'vantiro-lh-'));
   const chromium = spawn(
     chromiumPath(),
     [
@@ -59,6 +64,8 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      // Lighthouse would clear the origin's storage, the stored sign-in with it.
+      disableStorageReset: options.profile !== undefined,
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;

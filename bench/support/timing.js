@@ -1,49 +1,49 @@
 // Runs in the page before the app (page.addInitScript). Records on the page's clock when
-// chosen elements first show, long tasks, and the first card of an alarm newer than a given
-// id. It watches only. Plain JS: it is injected as it is.
+// chosen elements can first be read, long tasks, and when the first card of an alarm newer
+// than a given id can be read. It watches only. Plain JS: it is injected as it is.
 (() => {
   const now = () => performance.now();
   const bench = {
-    /** First time each watched selector matched a visible element. */
+    /** First frame in which each watched selector matched a readable element. */
     shown: {},
     longTasks: [],
     newCard: null,
     /** Time of the last pointer press, for "touch → screen" figures. */
     pressed: null,
-    /** Resolves with the time at which an element matching `selector` is first visible. */
+    /** Resolves with the time of the first frame in which `selector` matches a readable element. */
     whenVisible(selector) {
       return new Promise((resolve) => {
         const check = () => {
           const el = document.querySelector(selector);
-          if (el && visible(el)) resolve(now());
+          if (el && readable(el)) resolve(now());
           else requestAnimationFrame(check);
         };
         check();
       });
     },
-    /** Watches for the first alarm card whose id is above `maxId`. */
+    /** Watches for the first alarm card whose id is above `maxId` to be readable. */
     armNewCard(maxId) {
       bench.newCard = null;
-      const seen = (n) =>
-        n instanceof Element &&
-        [n, ...n.querySelectorAll('.alarm-card[data-id]')].some(
-          (e) => e.matches('.alarm-card[data-id]') && Number(e.getAttribute('data-id')) > maxId,
-        );
+      const newer = (n) =>
+        n instanceof Element
+          ? [n, ...n.querySelectorAll('.alarm-card[data-id]')].find(
+              (e) => e.matches('.alarm-card[data-id]') && Number(e.getAttribute('data-id')) > maxId,
+            )
+          : undefined;
+      const found = (card) => {
+        observer.disconnect();
+        const id = card.getAttribute('data-id');
+        bench.whenVisible(`.alarm-card[data-id="${id}"]`).then((t) => (bench.newCard = t));
+      };
       const observer = new MutationObserver((records) => {
         for (const r of records) {
           for (const n of r.addedNodes) {
-            if (seen(n)) {
-              bench.newCard = now();
-              observer.disconnect();
-              return;
-            }
+            const card = newer(n);
+            if (card) return found(card);
           }
           // A recycled card gets its new id as an attribute change.
-          if (r.type === 'attributes' && seen(r.target)) {
-            bench.newCard = now();
-            observer.disconnect();
-            return;
-          }
+          const card = r.type === 'attributes' ? newer(r.target) : undefined;
+          if (card) return found(card);
         }
       });
       observer.observe(document, {
@@ -75,13 +75,21 @@
   };
   window.__bench = bench;
 
-  function visible(el) {
+  /**
+   * What the member can read in the frame about to be painted (called in an animation frame
+   * callback): laid out in the viewport, shown, at full opacity, and no animation running on
+   * it or an element around it (a page transition fades and moves the page).
+   */
+  function readable(el) {
     const r = el.getBoundingClientRect();
-    return (
-      r.width > 0 &&
-      r.height > 0 &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    );
+    if (r.width <= 0 || r.height <= 0 || r.top < 0 || r.top >= innerHeight) return false;
+    if (r.left < 0 || r.right > innerWidth + 0.5) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+    return !document.getAnimations().some((a) => {
+      const target = a.effect && a.effect.target;
+      return a.playState === 'running' && target instanceof Element && target.contains(el);
+    });
   }
 
   for (const [name, selector] of Object.entries(window.__benchWatch || {})) {
