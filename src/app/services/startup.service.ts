@@ -13,7 +13,6 @@ import { BackgroundModePlatform } from '../platform/background.platform';
 import { StorageService } from '../storage/storage.service';
 import { AppUpdateService } from './app-update.service';
 import { AuthenticationService } from './authentication.service';
-import { CalendarService } from './calendar.service';
 import { DeviceService } from './device.service';
 import { NoticeAnswerService } from './notice-answer.service';
 import { PowerService } from './power.service';
@@ -151,8 +150,10 @@ export class StartupService {
     }
 
     // Created now, it configures the background fetch, so the calendar is kept in step
-    // without the member opening the more-settings screen.
+    // without the member opening the more-settings screen. Its code comes in a chunk of its
+    // own: the first screen does not wait for it.
     try {
+      const { CalendarService } = await import('./calendar.service');
       this.injector.get(CalendarService);
     } catch (e) {
       this.logger.log('calendar service not created', e);
