@@ -7,6 +7,7 @@ import {
   READABLE,
   receiptOf,
   switchBackgroundOn,
+  waitForNoPushConnection,
 } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { signIn } from './support/session';
@@ -94,6 +95,7 @@ describe('a start while an alarm waits for the phone', () => {
   it('reports and shows the alarm sent while the app was closed; no secret is read before the store', async () => {
     // The app is closed (no tab) when the alarm goes out; the service keeps it for the phone.
     await browser.page.close();
+    await waitForNoPushConnection(standIn);
     const { alarm } = await standIn.triggerAlarm({
       einheit: 1,
       alarmgruppen: [1],

@@ -5,6 +5,7 @@ import {
   installProbe,
   readProbe,
   switchBackgroundOn,
+  waitForNoPushConnection,
   waitForPushConnection,
 } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
@@ -134,13 +135,7 @@ describe('Web Push through the service worker', () => {
   it('with no page open the worker shows the alarm notice; its tap opens the alarm screen', async () => {
     await browser.page.close();
     // Until the stand-in sees the socket closed, it would still write to it.
-    await expect
-      .poll(
-        async () =>
-          (await standIn.dev<{ connected: boolean }[]>('GET', '/devices')).some((d) => d.connected),
-        { timeout: 10_000 },
-      )
-      .toBe(false);
+    await waitForNoPushConnection(standIn);
     const { alarmId, push } = await alarmPush('Verkehrsunfall');
     await deliver(push);
     await expect

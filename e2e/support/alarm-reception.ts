@@ -127,6 +127,21 @@ export async function receiptOf(
  * Waits until the app's push connection to the stand-in is open (the stand-in takes it in
  * before the app sees it open). Needs the probe, and a page that was touched already.
  */
+/**
+ * Waits until the stand-in sees no push socket of any phone open. A closed tab's socket stays
+ * open to the stand-in for a moment, and a message written to it then is taken (and
+ * acknowledged) by the closing page: "sent while the app was closed" starts after this.
+ */
+export async function waitForNoPushConnection(standIn: StandIn, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const devices = await standIn.dev<{ connected: boolean }[]>('GET', '/devices');
+    if (!devices.some((d) => d.connected)) return;
+    if (Date.now() > end) throw new Error('a push socket stayed open');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export async function waitForPushConnection(page: Page, timeoutMs = 10_000): Promise<void> {
   await page.waitForFunction(() => window.__probe.pushConnected(), undefined, {
     timeout: timeoutMs,
