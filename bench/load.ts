@@ -26,7 +26,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { installProbe } from '../e2e/support/alarm-reception';
+import { installProbe, waitForNoPushConnection } from '../e2e/support/alarm-reception';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/browser';
 import { APP_DIR, ROOT } from '../e2e/support/paths';
 import { signIn, skipIntro } from '../e2e/support/session';
@@ -161,9 +161,10 @@ const TEXTS = [
 ];
 
 /**
- * An archive of alarms and notices of unit 1, half a second apart, the last 20 minutes ago (so
- * all are over, and all newer than the stand-in's demo alarms: the list holds just these);
- * created through the dev API as the console would, oldest first.
+ * An archive of alarms and notices of unit 1, a fifth of a second apart, the last 20 minutes
+ * ago (so all are over, and all newer than the stand-in's demo alarms, the newest of which is
+ * 45 minutes old: 4,000 span 13 minutes, and the list holds just these); created through the
+ * dev API as the console would, oldest first.
  */
 async function seedAlarms(standIn: StandIn, count: number): Promise<void> {
   const last = Date.now() - 20 * 60_000;
@@ -173,7 +174,7 @@ async function seedAlarms(standIn: StandIn, count: number): Promise<void> {
       alarmgruppen: [1],
       text: `${TEXTS[i % TEXTS.length]} (${i + 1})`,
       alarm: i % 5 !== 4,
-      tstamp: new Date(last - (count - 1 - i) * 500).toISOString(),
+      tstamp: new Date(last - (count - 1 - i) * 200).toISOString(),
     });
   }
 }
@@ -326,7 +327,9 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
         ?.getAttribute('data-id'),
     );
     if (Number(last) !== oldest)
-      throw new Error(`scrolled to the end, but the last card is ${last}, not ${oldest}`);
+      throw new Error(
+        `${fx.size} alarms: scrolled to the end, but the last card is ${last}, not ${oldest}`,
+      );
     return {
       fcp,
       card,
@@ -353,6 +356,7 @@ async function listRun(fx: ListFixture): Promise<ListSample> {
 async function waitingAlarmRun(fx: ListFixture, n: number): Promise<number> {
   const dir = freshCopy(fx.profile);
   const text = `Messung beim Start ${n}`;
+  await waitForNoPushConnection(fx.standIn);
   const { alarm } = await fx.standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text });
   const context = await launchProfile(dir);
   try {

@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writePreloadLinks } from './preload-links.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,4 +104,6 @@ export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production'], {
     env: { ...process.env, ...BUILD_ENV },
   });
+  const preloaded = writePreloadLinks(resolve(ROOT, 'dist/app/browser'));
+  console.log(`index.html: ${preloaded.length} chunks of the signed-in start preloaded`);
 }

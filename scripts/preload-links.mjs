@@ -1,0 +1,63 @@
+// After the build: preload links for the code of a signed-in start (the tab shell and the
+// alarm list) in index.html, and the page's new hash in the service worker's hash table.
+// Without them the browser finds the shell's chunks one import at a time: after main, five
+// more rounds of requests before the list can be drawn.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Components whose code a signed-in start draws first, by their selector. */
+const FIRST_SCREENS = ['app-tabs', 'app-alarmierungen'];
+// esbuild quotes with any of the three.
+const Q = '["\'`]';
+const CHUNK = '\\./((?:chunk|main)-[\\w-]+\\.js)';
+const STATIC_IMPORT = new RegExp(`(?:import|from)\\s*${Q}${CHUNK}${Q}`, 'g');
+const DYNAMIC_IMPORT = new RegExp(`import\\(\\s*${Q}${CHUNK}${Q}\\s*\\)`, 'g');
+
+function matches(text, pattern) {
+  return [...text.matchAll(pattern)].map((m) => m[1]);
+}
+
+/** The chunks to preload: the first screens, the chunks that load them, and what they import. */
+export function firstScreenChunks(dir) {
+  const files = readdirSync(dir).filter((f) => /^(?:chunk|main)-[\w-]+\.js$/.test(f));
+  const code = new Map(files.map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
+  const main = files.find((f) => f.startsWith('main-'));
+  const staticOf = new Map(files.map((f) => [f, matches(code.get(f), STATIC_IMPORT)]));
+  const loaders = new Map(files.map((f) => [f, []]));
+  for (const f of files) {
+    for (const target of matches(code.get(f), DYNAMIC_IMPORT)) loaders.get(target)?.push(f);
+  }
+  const screens = files.filter((f) =>
+    FIRST_SCREENS.some((s) => new RegExp(`selectors:\\[\\[${Q}${s}${Q}\\]\\]`).test(code.get(f))),
+  );
+  if (screens.length !== FIRST_SCREENS.length)
+    throw new Error(`preload links: found ${screens.join(', ')} for ${FIRST_SCREENS.join(', ')}`);
+  // Up the dynamic imports to main: the route tables on the way.
+  const roots = new Set(screens);
+  for (const f of roots) for (const up of loaders.get(f)) if (up !== main) roots.add(up);
+  // Down the static imports: everything they need before they run.
+  const all = new Set(roots);
+  for (const f of all) for (const dep of staticOf.get(f) ?? []) if (dep !== main) all.add(dep);
+  return [...all].sort();
+}
+
+/** Writes the links into index.html and its new hash into ngsw.json (when there is one). */
+export function writePreloadLinks(dir) {
+  const chunks = firstScreenChunks(dir);
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8').replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
+  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('');
+  const page = html.replace('</head>', `${links}</head>`);
+  writeFileSync(indexFile, page);
+  const swFile = join(dir, 'ngsw.json');
+  let sw;
+  try {
+    sw = JSON.parse(readFileSync(swFile, 'utf8'));
+  } catch {
+    return chunks;
+  }
+  sw.hashTable['/index.html'] = createHash('sha1').update(page).digest('hex');
+  writeFileSync(swFile, JSON.stringify(sw, null, 2));
+  return chunks;
+}
