@@ -761,7 +761,7 @@ declare global {
       longTasks: { start: number; duration: number }[];
       newCard: number | null;
       pressed: number | null;
-      whenVisible(selector: string): Promise<number>;
+      whenVisible(selector: string, inView?: boolean): Promise<number>;
       armNewCard(maxId: number): void;
       scrollListToEnd(step: number): Promise<{ start: number; end: number }>;
     };

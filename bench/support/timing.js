@@ -11,17 +11,20 @@
     /** Time of the last pointer press, for "touch → screen" figures. */
     pressed: null,
     /** Resolves with the time of the first frame in which `selector` matches a readable element. */
-    whenVisible(selector) {
+    whenVisible(selector, inView = true) {
       return new Promise((resolve) => {
         const check = () => {
           const el = document.querySelector(selector);
-          if (el && readable(el)) resolve(now());
+          if (el && readable(el, inView)) resolve(now());
           else requestAnimationFrame(check);
         };
         check();
       });
     },
-    /** Watches for the first alarm card whose id is above `maxId` to be readable. */
+    /**
+     * Watches for the first alarm card whose id is above `maxId` to be readable, wherever it
+     * lies in the list: the alarms that are on, of earlier runs, come before a late one.
+     */
     armNewCard(maxId) {
       bench.newCard = null;
       const newer = (n) =>
@@ -33,7 +36,7 @@
       const found = (card) => {
         observer.disconnect();
         const id = card.getAttribute('data-id');
-        bench.whenVisible(`.alarm-card[data-id="${id}"]`).then((t) => (bench.newCard = t));
+        bench.whenVisible(`.alarm-card[data-id="${id}"]`, false).then((t) => (bench.newCard = t));
       };
       const observer = new MutationObserver((records) => {
         for (const r of records) {
@@ -77,12 +80,14 @@
 
   /**
    * What the member can read in the frame about to be painted (called in an animation frame
-   * callback): laid out in the viewport, shown, at full opacity, and no animation running on
-   * it or an element around it (a page transition fades and moves the page).
+   * callback): laid out (in the viewport, unless `inView` is false), shown, at full opacity,
+   * and no animation running on it or an element around it (a page transition fades and
+   * moves the page).
    */
-  function readable(el) {
+  function readable(el, inView = true) {
     const r = el.getBoundingClientRect();
-    if (r.width <= 0 || r.height <= 0 || r.top < 0 || r.top >= innerHeight) return false;
+    if (r.width <= 0 || r.height <= 0) return false;
+    if (inView && (r.top < 0 || r.top >= innerHeight)) return false;
     if (r.left < 0 || r.right > innerWidth + 0.5) return false;
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
