@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TONE_STEMS } from '../src/app/config/tone-catalogue';
@@ -17,6 +18,15 @@ import { startStandIn, type StandIn } from './support/stand-in';
 const EARLY_READ = 'vor init() gelesen';
 /** Bernd Kaiser, unit 1, group 1. */
 const BERND = { id: 2, telefon: '+49 151 00000002' };
+
+/** The chunks the page asked for ahead of their import. */
+function preloads(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('link[rel="modulepreload"]'), (l) =>
+      l.getAttribute('href'),
+    ).filter((h): h is string => h !== null),
+  );
+}
 
 describe('the built app in Chromium', () => {
   let standIn: StandIn;
@@ -41,6 +51,8 @@ describe('the built app in Chromium', () => {
     // First start: the intro, then (without a token) the login.
     await browser.page.getByText('Vantiro App').waitFor({ timeout: 15_000 });
     expect(pageErrors).toEqual([]);
+    // A phone where no member has signed in loads no code of the signed-in screens ahead.
+    expect(await preloads(browser.page)).toEqual([]);
     expect(logLines.filter((l) => l.includes(EARLY_READ))).toEqual([]);
   });
 
@@ -107,6 +119,8 @@ describe('a start while an alarm waits for the phone', () => {
     const logLines: string[] = [];
     started.on('console', (m) => logLines.push(m.text()));
     await started.goto(standIn.url + '/tabs/alarmierungen');
+    // Signed in, the page asks for the tab shell's and the list's code beside main.
+    expect((await preloads(started)).length).toBeGreaterThan(10);
     await started.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`, { timeout: 15_000 });
     await started
       .locator('app-alarmierung', { hasText: 'Brand Lagerhalle' })

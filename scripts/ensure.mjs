@@ -104,6 +104,6 @@ export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production'], {
     env: { ...process.env, ...BUILD_ENV },
   });
-  const preloaded = writePreloadLinks(resolve(ROOT, 'dist/app/browser'));
+  const preloaded = writePreloadLinks(resolve(ROOT, 'dist/app/browser'), ROOT);
   console.log(`index.html: ${preloaded.length} chunks of the signed-in start preloaded`);
 }

@@ -1,7 +1,8 @@
 // After the build: preload links for the code of a signed-in start (the tab shell and the
-// alarm list) in index.html, and the page's new hash in the service worker's hash table.
-// Without them the browser finds the shell's chunks one import at a time: after main, five
-// more rounds of requests before the list can be drawn.
+// alarm list), added by a small script of index.html on a phone where a member has signed in,
+// and the page's new hash in the service worker's hash table. Without them the browser finds
+// the shell's chunks one import at a time: after main, five more rounds of requests before
+// the list can be drawn.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,13 +43,49 @@ export function firstScreenChunks(dir) {
   return [...all].sort();
 }
 
-/** Writes the links into index.html and its new hash into ngsw.json (when there is one). */
-export function writePreloadLinks(dir) {
+/** Where the app keeps its plain settings in localStorage (the web settings store's prefix). */
+function plainKeyPrefix(root) {
+  const file = join(root, 'src/app/platform/web/storage.platform.ts');
+  const m = /export const PLAIN_KEY_PREFIX = '([^']+)';/.exec(readFileSync(file, 'utf8'));
+  if (!m) throw new Error(`preload links: PLAIN_KEY_PREFIX not found in ${file}`);
+  return m[1];
+}
+
+/**
+ * The page's script that asks for the chunks, only on a phone where a member has signed in
+ * (the member id is a plain setting): the login of a phone that never signed in stays as
+ * light as before. A member who has signed out gets them too, and they wait in the cache.
+ */
+function preloadScript(chunks, memberKey) {
+  return (
+    `(function(){try{if(!localStorage.getItem(${JSON.stringify(memberKey)}))return}` +
+    `catch(e){return}${JSON.stringify(chunks)}.forEach(function(h){` +
+    `var l=document.createElement('link');l.rel='modulepreload';l.href=h;` +
+    `document.head.appendChild(l)})})();`
+  );
+}
+
+const MARK = '<script data-preload>';
+
+/**
+ * Writes the preloading script into index.html (after the page's content policy, before the
+ * stylesheet, so it neither runs unchecked nor waits for the styles), its hash into that
+ * policy, and the page's new hash into ngsw.json (when there is one).
+ */
+export function writePreloadLinks(dir, root = join(dir, '..', '..', '..')) {
   const chunks = firstScreenChunks(dir);
+  const script = preloadScript(chunks, plainKeyPrefix(root) + 'benutzerid');
+  const hash = `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
   const indexFile = join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8').replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
-  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('');
-  const page = html.replace('</head>', `${links}</head>`);
+  let page = readFileSync(indexFile, 'utf8');
+  if (page.includes(MARK)) throw new Error('preload links: index.html has them already');
+  const policy =
+    /(<meta http-equiv="Content-Security-Policy" content="script-src 'strict-dynamic')/;
+  if (!policy.test(page)) throw new Error('preload links: no content policy in index.html');
+  page = page.replace(policy, `$1 ${hash}`);
+  const styles = page.indexOf('<link rel="stylesheet"');
+  if (styles < 0) throw new Error('preload links: no stylesheet link in index.html');
+  page = `${page.slice(0, styles)}${MARK}${script}</script>${page.slice(styles)}`;
   writeFileSync(indexFile, page);
   const swFile = join(dir, 'ngsw.json');
   let sw;
