@@ -155,6 +155,7 @@ const NEVER_CACHED = new Set([
   'safety-worker.js',
   'worker-basic.min.js',
   'push-sw.js',
+  'answer-sw.js',
 ]);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

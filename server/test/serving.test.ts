@@ -54,6 +54,7 @@ describe('the app as a production host serves it', () => {
       'ngsw-worker.js',
       'ngsw.json',
       'safety-worker.js',
+      'answer-sw.js',
     ])
       writeFileSync(join(dir, name), '{}');
     writeFileSync(join(dir, 'service-worker.js'), "importScripts('./ngsw-worker.js');\n");
@@ -102,6 +103,7 @@ describe('the app as a production host serves it', () => {
     ['/ngsw-worker.js', 'no-store'],
     ['/ngsw.json', 'no-store'],
     ['/safety-worker.js', 'no-store'],
+    ['/answer-sw.js', 'no-store'],
     ['/assets/audio/alarm.mp3', 'no-cache'],
     ['/favicon.ico', 'no-cache'],
     ['/', 'no-store'],
