@@ -13,6 +13,11 @@ export abstract class AudioPlayerPlatform {
     voices: number,
     delay: number,
   ): Promise<void>;
+  /**
+   * Loads under `id` a siren that the player makes itself, with no file: the alarm's last
+   * resort when no tone file can be played. Rejects where the player can make no sound at all.
+   */
+  abstract preloadSiren(id: string): Promise<void>;
   /** Plays a loaded sound once. */
   abstract play(id: string): Promise<void>;
   /** Loops a loaded sound without end. */

@@ -18,6 +18,7 @@ import { NotificationPermissionPlatform } from './notification-permission.platfo
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { ServedOriginPlatform } from './served-origin.platform';
+import { VibrationPlatform } from './vibration.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
 import { WebAppBadge } from './web/app-badge.platform';
 import { APP_WORKER_URL, WebAppUpdate } from './web/app-update.platform';
@@ -35,6 +36,7 @@ import { WebNotificationPermission } from './web/notification-permission.platfor
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
 import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
+import { WebVibration } from './web/vibration.platform';
 import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
 import { WebPushClient } from './web/websocket-push.platform';
 
@@ -68,4 +70,5 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: NotificationPermissionPlatform, useClass: WebNotificationPermission },
   { provide: NoticeAnswersPlatform, useClass: WebNoticeAnswers },
   { provide: AppBadgePlatform, useClass: WebAppBadge },
+  { provide: VibrationPlatform, useClass: WebVibration },
 ];

@@ -17,9 +17,17 @@ import { FakeAudioPlayer } from '../platform/testing/fake-audio';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
+import { FakeVibration } from '../platform/testing/fake-vibration.platform';
+import { VibrationPlatform } from '../platform/vibration.platform';
 import { StorageService } from '../storage/storage.service';
-import { AlarmService, PROBE_ALARM_ID, RETRY_WINDOW_MS, alarmTarget } from './alarm.service';
-import { AudioService } from './audio.service';
+import {
+  AlarmService,
+  PROBE_ALARM_ID,
+  RETRY_WINDOW_MS,
+  alarmTarget,
+  vibrationPattern,
+} from './alarm.service';
+import { AlarmToneOutcome, AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
@@ -81,8 +89,11 @@ class World {
   };
   /** The player starts a loop when the test says so. */
   readonly toneStarted = new Subject<string>();
+  /** The player reports what a tone became when the test says so. */
+  readonly toneOutcome = new Subject<{ id: string; outcome: AlarmToneOutcome }>();
   readonly audio = {
     alarmStarted$: this.toneStarted.asObservable(),
+    alarmOutcome$: this.toneOutcome.asObservable(),
     playAlarm: vi.fn((stem: string, id: string) => void this.journal.push(`playAlarm ${stem}`)),
     stopAlarm: vi.fn((id: string) => void this.journal.push(`stopAlarm ${id}`)),
   };
@@ -148,6 +159,7 @@ describe('AlarmService', () => {
         { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
         { provide: ConnectivityPlatform, useClass: FakeConnectivity },
         { provide: PushClientPlatform, useClass: FakePushClient },
+        { provide: VibrationPlatform, useClass: FakeVibration },
         { provide: StorageService, useValue: w.storage },
         { provide: Router, useValue: w.router },
         { provide: LogService, useValue: w.log },
@@ -559,6 +571,56 @@ describe('AlarmService', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it.each([
+    ['chosen', false],
+    ['default', false],
+    ['siren', true],
+    ['none', true],
+  ] as const)(
+    'a tone that becomes "%s" is known by its alarm; without a file the phone shakes for the sounding time, until the touch',
+    async (outcome, shakes) => {
+      const vibration = TestBed.inject(VibrationPlatform) as FakeVibration;
+      sut.fire('99', '7', 'x2_alarm1', true);
+      await flush();
+      expect(sut.toneOutcome('99')).toBeUndefined();
+      const soundId = w.audio.playAlarm.mock.calls[0][1];
+      w.toneOutcome.next({ id: soundId, outcome });
+      expect(sut.toneOutcome('99')).toBe(outcome);
+      expect(sut.toneOutcome('98')).toBeUndefined();
+      expect(vibration.patterns).toEqual(shakes ? [vibrationPattern(10_000)] : []);
+      sut.stopAlarmSound();
+      expect(vibration.cancels).toBe(shakes ? 1 : 0);
+      // What the tone became stays known after the touch: the screen still says it.
+      expect(sut.toneOutcome('99')).toBe(outcome);
+    },
+  );
+
+  it('the shaking also ends with the sounding time; a tone touched away before its outcome does not shake', async () => {
+    const vibration = TestBed.inject(VibrationPlatform) as FakeVibration;
+    sut.fire('99', '7', 'alarm', true);
+    await flush();
+    w.toneOutcome.next({ id: w.audio.playAlarm.mock.calls[0][1], outcome: 'siren' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vibration.cancels).toBe(1);
+
+    sut.fire('100', '7', 'alarm', true);
+    await flush();
+    sut.stopAlarmSound();
+    w.toneOutcome.next({ id: w.audio.playAlarm.mock.calls[1][1], outcome: 'none' });
+    expect(vibration.patterns).toHaveLength(1);
+  });
+
+  it.each([
+    [5000, 10],
+    [10_000, 18],
+    [15_000, 26],
+  ])('a vibration of %i ms is pulses of 800 ms on, 400 off filling it', (ms, length) => {
+    const pattern = vibrationPattern(ms);
+    expect(pattern).toHaveLength(length);
+    expect(pattern.slice(0, 2)).toEqual([800, 400]);
+    expect(pattern.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(ms);
+  });
+
   it('puts the alarm id into the screen address encoded', async () => {
     sut.fire('a/b?c', '7', '', false);
     await flush();
@@ -650,6 +712,7 @@ describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
         { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
         { provide: ConnectivityPlatform, useClass: FakeConnectivity },
         { provide: PushClientPlatform, useClass: FakePushClient },
+        { provide: VibrationPlatform, useClass: FakeVibration },
         { provide: StorageService, useValue: w.storage },
         { provide: Router, useValue: w.router },
         { provide: LogService, useValue: w.log },

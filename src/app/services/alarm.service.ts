@@ -15,8 +15,9 @@ import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../platf
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { ConnectivityPlatform } from '../platform/connectivity.platform';
 import { PushClientPlatform } from '../platform/push.platform';
+import { VibrationPlatform } from '../platform/vibration.platform';
 import { StorageService } from '../storage/storage.service';
-import { AudioService } from './audio.service';
+import { AlarmToneOutcome, AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
 
 /** Music-stream volume while an alarm tone sounds. */
@@ -35,6 +36,17 @@ export const RETRY_FIRST_MS = 1_000;
 export const RETRY_CAP_MS = 30_000;
 /** A fetch is tried again for as long as the alarm could still be active. */
 export const RETRY_WINDOW_MS = ACTIVE_FOR_MS;
+
+/** One pulse of the vibration that stands in for a tone that cannot sound: on, then off. */
+export const VIBRATION_PULSE_MS = [800, 400] as const;
+
+/** Pulses filling the sounding time: the phone shakes as long as the tone would sound. */
+export function vibrationPattern(durationMs: number): number[] {
+  const [on, off] = VIBRATION_PULSE_MS;
+  const pattern: number[] = [];
+  for (let t = 0; t < durationMs; t += on + off) pattern.push(on, off);
+  return pattern;
+}
 
 /** Id of the test alarm: it lives on this phone only, the service never hears of it. */
 export const PROBE_ALARM_ID = 'probealarm';
@@ -94,6 +106,7 @@ export class AlarmService {
   private readonly volumes = inject(AudioVolumePlatform);
   private readonly background = inject(BackgroundModePlatform);
   private readonly push = inject(PushClientPlatform);
+  private readonly vibration = inject(VibrationPlatform);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
@@ -113,6 +126,11 @@ export class AlarmService {
   /** Tones started and not yet ended, each with its own sounding timer. */
   private readonly tones = new Map<string, ReturnType<typeof setTimeout> | null>();
   private readonly toneCount = signal(0);
+  /** Whose each started tone is and how long it sounds, until its outcome is known. */
+  private readonly toneOwners = new Map<string, { key: string; durationMs: number }>();
+  /** What the last tone of each alarm became, by alarm id. */
+  private readonly toneOutcomes = signal<ReadonlyMap<string, AlarmToneOutcome>>(new Map());
+  private vibrating = false;
   private readonly chains = new Map<string, Chain>();
   private readonly incomingAlarms = signal<ReadonlyMap<string, IncomingAlarm>>(new Map());
   private readonly soundBlocked = toSignal(inject(AudioPlayerPlatform).blocked$, {
@@ -139,6 +157,15 @@ export class AlarmService {
     merge(inject(ConnectivityPlatform).online$, this.push.connected$).subscribe(() =>
       this.retryNow(),
     );
+    this.audio.alarmOutcome$.subscribe(({ id, outcome }) => this.toneBecame(id, outcome));
+  }
+
+  /**
+   * What the alarm tone of the alarm with this id became: its chosen tone, the default tone,
+   * the siren, or nothing. Undefined while none was started or its outcome is not yet known.
+   */
+  toneOutcome(id: Id | null | undefined): AlarmToneOutcome | undefined {
+    return this.toneOutcomes().get(String(id));
   }
 
   /** The pushed alarm with this id, while the dispatcher knows it (15 minutes after the push). */
@@ -258,9 +285,11 @@ export class AlarmService {
   stopAlarmSound(): void {
     this.alarmStoped = true;
     for (const id of this.alarmIds) this.audio.stopAlarm(id);
+    this.toneOwners.clear();
     for (const timer of this.tones.values()) if (timer) clearTimeout(timer);
     this.tones.clear();
     this.toneCount.set(0);
+    this.endVibration();
     this.restoreVolume();
     this.alarmIds = [];
   }
@@ -459,6 +488,10 @@ export class AlarmService {
   ): void {
     chain.soundId = soundId;
     this.alarmStoped = false;
+    this.toneOwners.set(soundId, {
+      key: chain.key,
+      durationMs: resolveTone(chain.sound).durationMs,
+    });
     // Only the first of tones close together reads the volume: a later one would save the 30.
     const first = this.tones.size === 0;
     this.tones.set(soundId, null);
@@ -496,13 +529,35 @@ export class AlarmService {
     const timer = this.tones.get(soundId);
     if (timer) clearTimeout(timer);
     this.tones.delete(soundId);
+    this.toneOwners.delete(soundId);
     this.toneCount.set(this.tones.size);
     this.audio.stopAlarm(soundId);
     this.alarmIds = this.alarmIds.filter((id) => id !== soundId);
     if (this.tones.size === 0) {
       this.alarmStoped = true;
+      this.endVibration();
       this.restoreVolume();
     }
+  }
+
+  /** A tone that could not sound as chosen: the screen says so; without any file it shakes. */
+  private toneBecame(soundId: string, outcome: AlarmToneOutcome): void {
+    const owner = this.toneOwners.get(soundId);
+    if (!owner) return;
+    this.toneOwners.delete(soundId);
+    const next = new Map(this.toneOutcomes());
+    next.set(owner.key, outcome);
+    this.toneOutcomes.set(next);
+    if (outcome === 'chosen' || outcome === 'default' || !this.tones.has(soundId)) return;
+    this.logger.log('Alarm ohne Tondatei:', outcome, '- vibriert, wo das Gerät es kann');
+    this.vibrating = this.vibration.vibrate(vibrationPattern(owner.durationMs));
+    if (!this.vibrating) this.logger.log('Vibration nicht möglich');
+  }
+
+  private endVibration(): void {
+    if (!this.vibrating) return;
+    this.vibrating = false;
+    this.vibration.cancel();
   }
 
   private restoreVolume(): void {

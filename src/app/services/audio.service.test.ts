@@ -135,16 +135,38 @@ describe('AudioService', () => {
     },
   );
 
-  it('logs a failed default tone and keeps the last id; nothing sounds', async () => {
-    player.missing.add('assets/audio/neu.mp3');
-    player.missing.add('assets/audio/alarm.mp3');
+  it.each([
+    ['the chosen tone plays', [], false, 'chosen', 'assets/audio/neu.mp3'],
+    ['the chosen tone is broken', ['neu'], false, 'default', 'assets/audio/alarm.mp3'],
+    ['every tone file is broken', ['neu', 'alarm'], false, 'siren', 'siren'],
+    ['no file and no siren can sound', ['neu', 'alarm'], true, 'none', undefined],
+  ] as const)('%s: the alarm tone becomes "%s"', async (_l, broken, noSiren, outcome, loadedAs) => {
+    for (const stem of broken) player.missing.add(`assets/audio/${stem}.mp3`);
+    if (noSiren) player.sirenFails = new Error('Web Audio not available');
+    const outcomes: unknown[] = [];
+    sut.alarmOutcome$.subscribe((o) => outcomes.push(o));
     sut.playAlarm('neu', 'A9');
     await flushPromises();
-    expect(sut.playing).toBe('');
+    expect(outcomes).toEqual([{ id: 'A9', outcome }]);
+    expect(player.loaded.get('A9')).toBe(loadedAs);
+    expect(player.sounding.get('A9')).toBe(outcome === 'none' ? undefined : 'loop');
+    expect(sut.playing).toBe(outcome === 'none' ? '' : 'A9');
+    if (outcome === 'siren')
+      expect(lines).toContain('Kein Alarmton abspielbar, spiele die Ersatzsirene');
+  });
+
+  it('a tone stopped while its last file fails makes no siren and reports nothing', async () => {
+    player.manualLoads = true;
+    player.missing.add('assets/audio/alarm.mp3');
+    const outcomes: unknown[] = [];
+    sut.alarmOutcome$.subscribe((o) => outcomes.push(o));
+    sut.playAlarm('alarm', 'A9');
+    sut.stopAlarm('A9');
+    player.completeLoad('A9');
+    await flushPromises();
+    expect(player.ops()).not.toContain('preloadSiren A9');
     expect(player.sounding.size).toBe(0);
-    expect(lines.at(-1)).toBe(
-      'playing alarmtonid failed Error: file not found: assets/audio/alarm.mp3',
-    );
+    expect(outcomes).toEqual([]);
   });
 
   it('an alarm tone stopped while it loads does not sound later, also not as the default tone', async () => {

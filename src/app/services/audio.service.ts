@@ -9,6 +9,12 @@ import { AudioPlayerPlatform } from '../platform/audio.platform';
 /** The tone that sounds when the chosen one cannot be loaded. */
 export const DEFAULT_ALARM_STEM = 'alarm';
 
+/**
+ * What an alarm tone became: the chosen tone, the default tone in its place, the player's own
+ * siren when no file could be played, or nothing at all where the player cannot sound.
+ */
+export type AlarmToneOutcome = 'chosen' | 'default' | 'siren' | 'none';
+
 /** A stem is a plain file name; anything else never becomes part of a path. */
 const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
 
@@ -27,6 +33,10 @@ export class AudioService {
   private readonly started = new Subject<string>();
   /** The id of each alarm tone as the player has started its loop. */
   readonly alarmStarted$: Observable<string> = this.started.asObservable();
+  private readonly outcomes = new Subject<{ id: string; outcome: AlarmToneOutcome }>();
+  /** What each alarm tone became, once it is known; nothing for a tone stopped while loading. */
+  readonly alarmOutcome$: Observable<{ id: string; outcome: AlarmToneOutcome }> =
+    this.outcomes.asObservable();
 
   /** Sound id of the tone that started last; kept after it stopped. */
   get playing(): string {
@@ -49,15 +59,16 @@ export class AudioService {
 
   /**
    * Alarm tone: loops the tone under the caller's id until it is stopped. A tone that cannot
-   * be loaded (an unknown or broken name) gives way to the default tone: an alarm never
-   * stays silent for the sake of the member's choice of tone.
+   * be loaded (an unknown or broken name) gives way to the default tone, and when no file can
+   * be played at all, to the player's own siren: an alarm never stays silent for the sake of a
+   * file. `alarmOutcome$` tells which it became.
    */
   playAlarm(stem: string, id: string): void {
     this.stopAlarm(this.playingId);
     this.logger.log('play alarm called with ton:', stem);
     this.logger.log('play alarm called with id:', id);
     this.loadingAlarms.add(id);
-    const loop = () => {
+    const loop = (outcome: AlarmToneOutcome) => {
       if (!this.loadingAlarms.has(id)) return this.stopAlarm(id);
       this.loadingAlarms.delete(id);
       this.player.loop(id).then(
@@ -66,18 +77,31 @@ export class AudioService {
       );
       this.playingId = id;
       this.logger.log('playing alarmtonid', id);
+      this.outcomes.next({ id, outcome });
     };
-    const failed = (err: unknown) => {
+    // Each step runs only while the tone is still wanted: a stop while loading ends it.
+    const wanted = () => this.loadingAlarms.has(id);
+    const silent = (err: unknown) => {
+      this.logger.log('Auch die Ersatzsirene ist nicht abspielbar, der Alarm bleibt stumm:', err);
+      if (!wanted()) return;
       this.loadingAlarms.delete(id);
-      this.logger.log('playing alarmtonid failed', err);
+      this.outcomes.next({ id, outcome: 'none' });
     };
-    this.load(stem, id).then(loop, (err: unknown) => {
-      // Stopped while loading: nothing may sound any more.
-      if (stem === DEFAULT_ALARM_STEM || !this.loadingAlarms.has(id)) return failed(err);
+    const siren = (err: unknown) => {
       this.logger.log('playing alarmtonid failed', err);
-      this.logger.log('Alarmton nicht ladbar, spiele Standardton:', DEFAULT_ALARM_STEM);
-      this.load(DEFAULT_ALARM_STEM, id).then(loop, failed);
-    });
+      if (!wanted()) return;
+      this.logger.log('Kein Alarmton abspielbar, spiele die Ersatzsirene');
+      this.loadSiren(id).then(() => loop('siren'), silent);
+    };
+    this.load(stem, id).then(
+      () => loop('chosen'),
+      (err: unknown) => {
+        if (stem === DEFAULT_ALARM_STEM || !wanted()) return siren(err);
+        this.logger.log('playing alarmtonid failed', err);
+        this.logger.log('Alarmton nicht ladbar, spiele Standardton:', DEFAULT_ALARM_STEM);
+        this.load(DEFAULT_ALARM_STEM, id).then(() => loop('default'), siren);
+      },
+    );
   }
 
   /** Lets the player decode every shipped tone ahead, so the first alarm starts at once. */
@@ -95,6 +119,14 @@ export class AudioService {
 
   randomId(length: number): string {
     return randomId(length);
+  }
+
+  private loadSiren(id: string): Promise<void> {
+    try {
+      return this.player.preloadSiren(id);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   private load(stem: string, id: string): Promise<void> {

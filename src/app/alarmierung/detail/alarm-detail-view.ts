@@ -1,5 +1,6 @@
 import { Alarmierung } from '../../model';
 import type { IncomingAlarm } from '../../services/alarm.service';
+import type { AlarmToneOutcome } from '../../services/audio.service';
 
 /** Which of the two closing buttons the alarm screen offers. */
 export type FooterButton = 'rueckmeldung' | 'schliessen';
@@ -33,4 +34,21 @@ export function pushAnnouncement(
   if (alarmierung) return `${headerTitle(alarmierung)}: ${alarmierung.text ?? ''}`.trim();
   if (pushed.status === 'loading') return null;
   return 'Alarm eingegangen. Die Alarmierung konnte nicht geladen werden.';
+}
+
+/**
+ * The one line the alarm screen shows when the alarm tone could not sound as the member chose
+ * it: what sounds instead and what to do. Null while the chosen tone plays or nothing is known.
+ */
+export function toneProblemText(outcome: AlarmToneOutcome | undefined): string | null {
+  switch (outcome) {
+    case 'default':
+      return 'Der gewählte Alarmton ließ sich nicht abspielen, es ertönt der Standardton. Bitte unter Einstellungen › Alarmtöne einen anderen Ton wählen.';
+    case 'siren':
+      return 'Der gewählte Alarmton ließ sich nicht abspielen, es ertönt eine Ersatzsirene. Bitte die App neu laden und unter Einstellungen › Alarmtöne den Ton prüfen.';
+    case 'none':
+      return 'Kein Alarmton möglich: Dieses Gerät spielt keinen Ton ab, der Alarm bleibt stumm. Bitte die App neu laden und Lautsprecher und Browser prüfen.';
+    default:
+      return null;
+  }
 }

@@ -14,6 +14,7 @@ import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeMapLauncher } from '../../platform/testing/fake-map-launcher.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
 import { AlarmService, IncomingAlarm } from '../../services/alarm.service';
+import type { AlarmToneOutcome } from '../../services/audio.service';
 import { StorageService } from '../../storage/storage.service';
 import { footerButton } from './alarm-detail-view';
 import { AlarmDetailPage } from './alarm-detail.page';
@@ -29,9 +30,11 @@ function setup(stored: Record<string, string> = {}, backKey = true, opened = fal
     }),
   };
   const pushed = signal<IncomingAlarm | undefined>(undefined);
+  const outcome = signal<AlarmToneOutcome | undefined>(undefined);
   const alarmService = {
     stopAlarmSound: vi.fn(),
     toneHeld: signal(false),
+    toneOutcome: (id: unknown) => (id === '7' ? outcome() : undefined),
     incoming: (id: unknown) => (id === '7' ? pushed() : undefined),
   };
   const log = { log: vi.fn() };
@@ -91,6 +94,7 @@ function setup(stored: Record<string, string> = {}, backKey = true, opened = fal
   return {
     pushed,
     announcer,
+    outcome,
     fixture,
     sut,
     el,
@@ -292,6 +296,25 @@ describe('alarm screen', () => {
     expect(el.querySelector('.tone-held')).toBeNull();
     touch();
     expect(alarmService.stopAlarmSound).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['chosen', null],
+    ['default', /^Der gewählte Alarmton ließ sich nicht abspielen, es ertönt der Standardton\./],
+    ['siren', /^Der gewählte Alarmton ließ sich nicht abspielen, es ertönt eine Ersatzsirene\./],
+    ['none', /^Kein Alarmton möglich: .*der Alarm bleibt stumm\./],
+  ] as const)('a tone that became "%s" is said in one line, with what to do', async (o, line) => {
+    const { el, enterWith, outcome, fixture } = setup();
+    await enterWith({});
+    expect(el.querySelector('.tone-problem')).toBeNull();
+    outcome.set(o);
+    await fixture.whenStable();
+    const shown = el.querySelectorAll('.tone-problem');
+    if (line === null) return expect(shown).toHaveLength(0);
+    expect(shown).toHaveLength(1);
+    expect(text(shown[0])).toMatch(line);
+    expect(text(shown[0])).toMatch(/Bitte .*(Alarmtöne|Lautsprecher)/);
+    expect(shown[0].getAttribute('role')).toBe('alert');
   });
 
   it('shows the time, the text with its line breaks kept, and the answer with its own time', async () => {

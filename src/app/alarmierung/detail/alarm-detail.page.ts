@@ -37,7 +37,13 @@ import { AnswerBandPipe } from '../../shared/pipes/answer-band.pipe';
 import { ZeitpunktPipe } from '../../shared/pipes/zeitpunkt.pipe';
 import { sectionHeight } from '../../shared/section-height';
 import { StorageService } from '../../storage/storage.service';
-import { footerButton, hasPosition, headerTitle, pushAnnouncement } from './alarm-detail-view';
+import {
+  footerButton,
+  hasPosition,
+  headerTitle,
+  pushAnnouncement,
+  toneProblemText,
+} from './alarm-detail-view';
 import { ScreenTitleDirective } from '../../shared/screen-title';
 
 @Component({
@@ -91,6 +97,8 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
    * push (so a refused or failed fetch here still shows an alarm that is already on the phone).
    */
   readonly shown = computed(() => this.alarmierung() ?? this.incoming()?.alarmierung);
+  /** The alarm tone could not sound as chosen: what sounds instead and what to do. */
+  readonly toneProblem = computed(() => toneProblemText(this.alarmService.toneOutcome(this.id)));
   /** An alarm tone should sound but the browser holds it until a touch. */
   readonly toneHeld = this.alarmService.toneHeld;
   /** A browser shows no back key: without the alarm the screen offers its own way back. */

@@ -3,7 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../audio.platform';
 
 export interface AudioCall {
-  op: 'preloadComplex' | 'play' | 'loop' | 'stop' | 'unload';
+  op: 'preloadComplex' | 'preloadSiren' | 'play' | 'loop' | 'stop' | 'unload';
   id: string;
   path?: string;
   volume?: number;
@@ -34,6 +34,8 @@ export class FakeAudioPlayer extends AudioPlayerPlatform {
   readonly pending: PendingLoad[] = [];
   readonly prefetched: string[] = [];
   manualLoads = false;
+  /** When set, the player can make no siren either (no sound output at all). */
+  sirenFails: Error | null = null;
   unlockCalls = 0;
   readonly blocked$ = new BehaviorSubject<boolean>(false);
 
@@ -60,6 +62,13 @@ export class FakeAudioPlayer extends AudioPlayerPlatform {
       if (this.manualLoads) this.pending.push(load);
       else load.resolve();
     });
+  }
+
+  async preloadSiren(id: string): Promise<void> {
+    this.calls.push({ op: 'preloadSiren', id });
+    if (this.sirenFails) throw this.sirenFails;
+    if (this.loaded.has(id)) throw new Error(`already loaded: ${id}`);
+    this.loaded.set(id, 'siren');
   }
 
   async play(id: string): Promise<void> {

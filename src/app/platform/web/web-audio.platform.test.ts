@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LogService } from '../../core/log.service';
 import { MUSIC_STREAM } from '../audio.platform';
 import {
+  sirenSamples,
   WEB_AUDIO_ENV,
   WebAudioEngine,
   WebAudioPlayer,
@@ -67,6 +68,10 @@ class FakeContext extends EventTarget {
   resumes = 0;
   allowed = true;
   decodes = 0;
+  readonly sampleRate = 1000;
+  createBuffer(_channels: number, length: number) {
+    return new FakeBuffer(new Float32Array(length));
+  }
   resume(): Promise<void> {
     this.resumes++;
     if (this.allowed) this.setState('running');
@@ -170,6 +175,65 @@ describe('web audio', () => {
     expect(source.connections).toEqual([soundGain]);
     expect(soundGain.connections).toEqual([master]);
     expect(master.connections).toEqual([ctx.destination]);
+  });
+
+  describe('siren', () => {
+    it('is made without any file and loops through the volume stage, loud from the start', async () => {
+      const { player } = setup();
+      await player.preloadSiren('s');
+      await player.loop('s');
+      expect(fetched).toEqual([]);
+      const source = ctx.sources[0];
+      expect(source.loop).toBe(true);
+      const samples = source.buffer!.getChannelData();
+      expect(samples.length).toBe(2000);
+      expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(0.5);
+      expect(source.loopStart).toBeLessThan(0.005);
+      const [master, soundGain] = ctx.gains;
+      expect(source.connections).toEqual([soundGain]);
+      expect(soundGain.connections).toEqual([master]);
+      await player.unload('s');
+      expect(source.stopped).toBe(true);
+    });
+
+    it('joins its loop without a jump and sweeps between its two pitches', () => {
+      const rate = 48_000;
+      const out = new Float32Array(2 * rate);
+      sirenSamples(out, rate);
+      // The step from the last sample back to the first is no larger than a step inside.
+      const steps = out.slice(1).map((v, i) => Math.abs(v - out[i]));
+      expect(Math.abs(out[0] - out[out.length - 1])).toBeLessThanOrEqual(Math.max(...steps));
+      // Zero crossings per 100 ms near the low end (start) and the high end (middle).
+      const crossings = (from: number) => {
+        let n = 0;
+        for (let i = from + 1; i < from + rate / 10; i++) if (out[i - 1] < 0 !== out[i] < 0) n++;
+        return n;
+      };
+      expect(crossings(0)).toBeLessThan(crossings(rate - rate / 20));
+    });
+
+    it('fails where the browser has no Web Audio, and refuses an id that is taken', async () => {
+      const { player } = setup();
+      await player.preloadSiren('s');
+      await expect(player.preloadSiren('s')).rejects.toThrow(/already loaded/);
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          WebAudioPlayer,
+          {
+            provide: WEB_AUDIO_ENV,
+            useValue: {
+              createContext: () => null,
+              fetchAudio: async () => new ArrayBuffer(0),
+              touchTarget: null,
+            },
+          },
+        ],
+      });
+      await expect(TestBed.inject(WebAudioPlayer).preloadSiren('t')).rejects.toThrow(
+        'Web Audio not available',
+      );
+    });
   });
 
   it('plays once, stops and unloads; unknown ids fail like on the phone', async () => {

@@ -173,6 +173,29 @@ export class WebAudioEngine implements OnDestroy {
   }
 }
 
+/**
+ * The siren the player makes itself: a wail from 600 Hz up to 1400 Hz and back in 2 s, with a
+ * third harmonic so a small speaker carries it. The mean frequency (1000 Hz) over 2 s gives a
+ * whole number of cycles, so the loop joins without a click.
+ */
+export const SIREN_SECONDS = 2;
+const SIREN_LOW_HZ = 600;
+const SIREN_HIGH_HZ = 1400;
+const SIREN_LEVEL = 0.8;
+
+/** Writes one loop of the siren into `out`, sampled at `sampleRate`. */
+export function sirenSamples(out: Float32Array, sampleRate: number): void {
+  const n = out.length;
+  let phase = 0;
+  for (let i = 0; i < n; i++) {
+    const x = i / n;
+    const sweep = x < 0.5 ? 2 * x : 2 - 2 * x;
+    const hz = SIREN_LOW_HZ + (SIREN_HIGH_HZ - SIREN_LOW_HZ) * sweep;
+    out[i] = SIREN_LEVEL * (0.75 * Math.sin(phase) + 0.25 * Math.sin(3 * phase));
+    phase += (2 * Math.PI * hz) / sampleRate;
+  }
+}
+
 interface Sound {
   buffer: AudioBuffer | null;
   gain: GainNode | null;
@@ -232,6 +255,18 @@ export class WebAudioPlayer extends AudioPlayerPlatform {
     sound.gain = ctx.createGain();
     sound.gain.gain.value = Number.isFinite(volume) ? Math.min(Math.max(volume, 0), 1) : 1;
     sound.gain.connect(output);
+  }
+
+  async preloadSiren(id: string): Promise<void> {
+    if (this.sounds.has(id)) throw new Error(`sound id already loaded: ${id}`);
+    const ctx = this.engine.context();
+    const output = this.engine.output();
+    if (!ctx || !output) throw new Error('Web Audio not available');
+    const buffer = ctx.createBuffer(1, Math.round(SIREN_SECONDS * ctx.sampleRate), ctx.sampleRate);
+    sirenSamples(buffer.getChannelData(0), ctx.sampleRate);
+    const gain = ctx.createGain();
+    gain.connect(output);
+    this.sounds.set(id, { buffer, gain, source: null });
   }
 
   override prepare(): void {
