@@ -21,6 +21,7 @@ import { ServedOriginPlatform } from './served-origin.platform';
 import { VibrationPlatform } from './vibration.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
 import { WebAppBadge } from './web/app-badge.platform';
+import { TabLeadPlatform } from './tab-lead.platform';
 import { APP_WORKER_URL, WebAppUpdate } from './web/app-update.platform';
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
@@ -36,6 +37,7 @@ import { WebNotificationPermission } from './web/notification-permission.platfor
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
 import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
+import { WebTabLead } from './web/tab-lead.platform';
 import { WebVibration } from './web/vibration.platform';
 import { WebAudioPlayer, WebAudioVolume } from './web/web-audio.platform';
 import { WebPushClient } from './web/websocket-push.platform';
@@ -71,4 +73,5 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: NoticeAnswersPlatform, useClass: WebNoticeAnswers },
   { provide: AppBadgePlatform, useClass: WebAppBadge },
   { provide: VibrationPlatform, useClass: WebVibration },
+  { provide: TabLeadPlatform, useClass: WebTabLead },
 ];

@@ -17,7 +17,9 @@ import { FakeAudioPlayer } from '../platform/testing/fake-audio';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
+import { FakeTabLead } from '../platform/testing/fake-tab-lead.platform';
 import { FakeVibration } from '../platform/testing/fake-vibration.platform';
+import { TabLeadPlatform } from '../platform/tab-lead.platform';
 import { VibrationPlatform } from '../platform/vibration.platform';
 import { StorageService } from '../storage/storage.service';
 import {
@@ -129,6 +131,26 @@ class World {
   }
 }
 
+/** The dispatcher's surroundings: the world's recorders, and fakes of the phone. */
+function worldProviders(w: World) {
+  return [
+    { provide: AlarmierungService, useValue: w.api },
+    { provide: AuthenticationService, useValue: w.auth },
+    { provide: AlertService, useValue: w.alerts },
+    { provide: AudioService, useValue: w.audio },
+    { provide: AudioVolumePlatform, useValue: w.volumes },
+    { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
+    { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+    { provide: ConnectivityPlatform, useClass: FakeConnectivity },
+    { provide: PushClientPlatform, useClass: FakePushClient },
+    { provide: VibrationPlatform, useClass: FakeVibration },
+    { provide: TabLeadPlatform, useClass: FakeTabLead },
+    { provide: StorageService, useValue: w.storage },
+    { provide: Router, useValue: w.router },
+    { provide: LogService, useValue: w.log },
+  ];
+}
+
 function alarmJson(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: 99,
@@ -148,23 +170,7 @@ describe('AlarmService', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
     w = new World();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AlarmierungService, useValue: w.api },
-        { provide: AuthenticationService, useValue: w.auth },
-        { provide: AlertService, useValue: w.alerts },
-        { provide: AudioService, useValue: w.audio },
-        { provide: AudioVolumePlatform, useValue: w.volumes },
-        { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
-        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
-        { provide: ConnectivityPlatform, useClass: FakeConnectivity },
-        { provide: PushClientPlatform, useClass: FakePushClient },
-        { provide: VibrationPlatform, useClass: FakeVibration },
-        { provide: StorageService, useValue: w.storage },
-        { provide: Router, useValue: w.router },
-        { provide: LogService, useValue: w.log },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: worldProviders(w) });
     sut = TestBed.inject(AlarmService);
     background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
     background.calls.length = 0;
@@ -701,23 +707,7 @@ describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
     w = new World();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AlarmierungService, useValue: w.api },
-        { provide: AuthenticationService, useValue: w.auth },
-        { provide: AlertService, useValue: w.alerts },
-        { provide: AudioService, useValue: w.audio },
-        { provide: AudioVolumePlatform, useValue: w.volumes },
-        { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
-        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
-        { provide: ConnectivityPlatform, useClass: FakeConnectivity },
-        { provide: PushClientPlatform, useClass: FakePushClient },
-        { provide: VibrationPlatform, useClass: FakeVibration },
-        { provide: StorageService, useValue: w.storage },
-        { provide: Router, useValue: w.router },
-        { provide: LogService, useValue: w.log },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: worldProviders(w) });
     sut = TestBed.inject(AlarmService);
     push = TestBed.inject(PushClientPlatform) as FakePushClient;
     connectivity = TestBed.inject(ConnectivityPlatform) as FakeConnectivity;
@@ -970,6 +960,157 @@ describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
     await at(7000);
     expect(w.toasts).toEqual([['Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger']]);
     expect([attempts(), tones(), screens().length, status()]).toEqual([1, 1, 1, 'arrived']);
+  });
+});
+
+describe('AlarmService with the app open in several tabs', () => {
+  let w: World;
+  let tabs: FakeTabLead;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    w = new World();
+    TestBed.configureTestingModule({ providers: worldProviders(w) });
+    tabs = TestBed.inject(TabLeadPlatform) as FakeTabLead;
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** The dispatcher of a tab that leads, follows, or does not know yet. */
+  const make = (leading: boolean | null) => {
+    tabs.setLeading(leading);
+    return TestBed.inject(AlarmService);
+  };
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  const words = (kind: string) =>
+    tabs.told.filter((t) => (t as { kind: string }).kind === kind) as Record<string, unknown>[];
+  const state = (status: string, alarm?: Record<string, unknown>) => ({
+    kind: 'alarm-state',
+    id: '99',
+    einheit: '7',
+    sound: 'x2_alarm1',
+    status,
+    alarmierung: alarm,
+  });
+
+  it('the leading tab does the whole work and tells the others how the alarm stands', async () => {
+    const sut = make(true);
+    sut.fire('99', '7', 'x2_alarm1', true);
+    await flush();
+    expect(w.journal).toContain('setErhalten');
+    expect(w.journal).toContain('playAlarm alarm1');
+    expect(words('alarm-state').map((t) => t['status'])).toEqual(['loading', 'arrived']);
+    const arrived = words('alarm-state')[1];
+    expect(arrived).toMatchObject({ id: '99', einheit: '7', sound: 'x2_alarm1' });
+    expect(Alarmierung.fromJSON(arrived['alarmierung']).text).toBe('Brand');
+  });
+
+  it('a following tab shows the alarm without receipt, fetch or tone, hands the push on, and follows what the leader tells', async () => {
+    const sut = make(false);
+    sut.fire('99', '7', 'x2_alarm1', true);
+    await flush();
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    expect(words('alarm-push')).toEqual([
+      { kind: 'alarm-push', id: '99', einheit: '7', sound: 'x2_alarm1' },
+    ]);
+    expect(sut.incoming('99')?.status).toBe('loading');
+    expect(sut.underWay()).toBe(true);
+
+    tabs.hear(state('retrying'));
+    expect(sut.incoming('99')?.status).toBe('retrying');
+    tabs.hear(state('arrived', alarmJson()));
+    expect(sut.incoming('99')?.status).toBe('arrived');
+    expect(sut.incoming('99')?.alarmierung?.text).toBe('Brand');
+    expect(sut.underWay()).toBe(false);
+    // Past the time a silent leader is given: this tab heard it, so it takes nothing over.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    expect(words('alarm-state')).toEqual([]);
+  });
+
+  it('a following tab shows an alarm it heard of only from the leader, unless it is no longer active', async () => {
+    const sut = make(false);
+    tabs.hear(state('loading'));
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    tabs.hear({ ...state('arrived', alarmJson({ tstamp: '2026-03-01T10:00:00.000Z' })), id: 5 });
+    expect(w.journal).toHaveLength(1);
+    expect(sut.incoming(5)?.status).toBe('arrived');
+  });
+
+  it.each([
+    ['no record', 'hello'],
+    ['an unknown kind', { kind: 'alarm-nonsense', id: '99' }],
+    ['a state without an id', { kind: 'alarm-state', status: 'loading' }],
+    ['a state of no known status', { ...state('loading'), status: 'sounding' }],
+    ['an unreadable alarm', state('arrived', 'kaputt' as never)],
+  ])('a following tab drops a word of %s', (_l, word) => {
+    const sut = make(false);
+    tabs.hear(word);
+    expect(sut.incoming('99')).toBeUndefined();
+    expect(w.journal).toEqual([]);
+  });
+
+  it('a touch in any tab stops the tone in all: the touched tab tells, the leader hears and stops', async () => {
+    const sut = make(true);
+    sut.fire('99', '7', 'alarm', true);
+    await flush();
+    const soundId = w.audio.playAlarm.mock.calls[0][1];
+    tabs.hear({ kind: 'alarm-stop' });
+    expect(w.audio.stopAlarm).toHaveBeenCalledWith(soundId);
+    expect(sut.toneHeld()).toBe(false);
+    expect(words('alarm-stop')).toEqual([]);
+
+    sut.stopAlarmSound();
+    expect(words('alarm-stop')).toEqual([{ kind: 'alarm-stop' }]);
+  });
+
+  it('the leader takes up a push that reached only a follower, once', async () => {
+    make(true);
+    tabs.hear({ kind: 'alarm-push', id: '99', einheit: '7', sound: 'alarm' });
+    tabs.hear({ kind: 'alarm-push', id: '99', einheit: '7', sound: 'alarm' });
+    await flush();
+    expect(w.journal.filter((j) => j === 'setErhalten')).toHaveLength(1);
+    expect(w.journal).toContain('playAlarm alarm');
+  });
+
+  it('a follower whose leader says nothing of the alarm within 3 s does the work itself', async () => {
+    const sut = make(false);
+    w.fetch = () => new Subject<unknown>();
+    sut.fire('99', '7', 'alarm', true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.journal.slice(1, 3)).toEqual(['setErhalten', 'getAlarmierung']);
+    // Three seconds more without the alarm: its tone starts ahead of it, as in a leading tab.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.journal).toContain('playAlarm alarm');
+  });
+
+  it('when the leader closes, the follower leads: it takes up the alarm the leader left unfinished, without a second receipt', async () => {
+    const sut = make(false);
+    const reply = new Subject<unknown>();
+    w.fetch = () => reply;
+    sut.fire('99', '7', 'alarm', true);
+    tabs.hear(state('retrying'));
+    tabs.setLeading(true);
+    await flush();
+    expect(w.journal.slice(1)).toEqual(['getAlarmierung']);
+    reply.next(alarmJson());
+    await flush();
+    expect(sut.incoming('99')?.status).toBe('arrived');
+    expect(w.journal).toContain('playAlarm alarm');
+    expect(words('alarm-state').map((t) => t['status'])).toEqual(['arrived']);
+    expect(w.journal).not.toContain('setErhalten');
+  });
+
+  it('a push before it is settled which tab leads waits for that', async () => {
+    const sut = make(null);
+    sut.fire('99', '7', 'alarm', true);
+    await flush();
+    expect(w.journal).toEqual([]);
+    tabs.setLeading(true);
+    await flush();
+    expect(w.journal.slice(0, 2)).toEqual(['setErhalten', 'getAlarmierung']);
   });
 });
 

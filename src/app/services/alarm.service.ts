@@ -6,6 +6,7 @@ import { Observable, Subscription, filter, firstValueFrom, merge, take, timeout 
 
 import { AlarmierungService } from '../api/alarmierung.service';
 import { failureText } from '../api/failure';
+import { isRecord } from '../core/is-record';
 import { resolveTone } from '../config/tone-catalogue';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
@@ -15,6 +16,7 @@ import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../platf
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { ConnectivityPlatform } from '../platform/connectivity.platform';
 import { PushClientPlatform } from '../platform/push.platform';
+import { TabLeadPlatform } from '../platform/tab-lead.platform';
 import { VibrationPlatform } from '../platform/vibration.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmToneOutcome, AudioService } from './audio.service';
@@ -47,6 +49,12 @@ export function vibrationPattern(durationMs: number): number[] {
   for (let t = 0; t < durationMs; t += on + off) pattern.push(on, off);
   return pattern;
 }
+
+/** Words between the app's tabs about alarms (see `TabLeadPlatform`). */
+const TAB_STOP = 'alarm-stop';
+const TAB_PUSH = 'alarm-push';
+const TAB_STATE = 'alarm-state';
+const STATUSES: readonly IncomingAlarm['status'][] = ['loading', 'retrying', 'arrived', 'failed'];
 
 /** Id of the test alarm: it lives on this phone only, the service never hears of it. */
 export const PROBE_ALARM_ID = 'probealarm';
@@ -88,6 +96,10 @@ interface Chain {
   early: boolean;
   soundId: string | null;
   done: boolean;
+  /** Another tab leads and does the work; this one shows what that tab tells. */
+  following: boolean;
+  /** The leading tab has told of this alarm. */
+  leaderHeard: boolean;
 }
 
 /**
@@ -106,6 +118,7 @@ export class AlarmService {
   private readonly volumes = inject(AudioVolumePlatform);
   private readonly background = inject(BackgroundModePlatform);
   private readonly push = inject(PushClientPlatform);
+  private readonly tabs = inject(TabLeadPlatform);
   private readonly vibration = inject(VibrationPlatform);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
@@ -158,6 +171,10 @@ export class AlarmService {
       this.retryNow(),
     );
     this.audio.alarmOutcome$.subscribe(({ id, outcome }) => this.toneBecame(id, outcome));
+    this.tabs.heard$.subscribe((word) => this.heard(word));
+    this.tabs.leading$.subscribe((leading) => {
+      if (leading) this.takeOver();
+    });
   }
 
   /**
@@ -191,6 +208,18 @@ export class AlarmService {
     sound?: string | null,
     tonePermission = false,
   ): void {
+    const leading = this.tabs.leading();
+    if (leading === null) {
+      // Which tab leads is settled a moment after the start; an alarm before that waits for it.
+      void firstValueFrom(this.tabs.leading$).then(() =>
+        this.fire(id, einheit, sound, tonePermission),
+      );
+      return;
+    }
+    if (!leading) {
+      this.follow(id, einheit, sound, tonePermission);
+      return;
+    }
     const key = String(id);
     const running = this.chains.get(key);
     if (running && !running.done) {
@@ -200,9 +229,16 @@ export class AlarmService {
       return;
     }
     this.forgetOld();
-    const chain = this.newChain(id, einheit, sound, tonePermission);
-    this.sendReceipt(id);
+    this.lead(this.newChain(id, einheit, sound, tonePermission), true);
+  }
+
+  /** The work of the leading tab: receipt, unit switch where needed, fetch, tone and screen. */
+  private lead(chain: Chain, receipt: boolean): void {
+    chain.following = false;
+    this.clearEarly(chain);
+    if (receipt) this.sendReceipt(chain.id);
     chain.earlyTimer = setTimeout(() => this.startEarly(chain), EARLY_START_MS);
+    const einheit = chain.einheit;
     if (typeof einheit === 'string' && einheit === this.storage.get('einheit')) {
       this.attempt(chain);
       return;
@@ -211,6 +247,105 @@ export class AlarmService {
       if (!switched) this.toastSwitchFailed();
       this.attempt(chain);
     });
+  }
+
+  /**
+   * Another tab leads: this one shows the alarm without a sound and follows what the leader
+   * tells. Its own push goes to the leader too, whose connection may have missed it; a leader
+   * that says nothing of it within the early-start time is taken to be stuck, and this tab
+   * does the work itself.
+   */
+  private follow(
+    id: Id | null | undefined,
+    einheit: Id | null | undefined,
+    sound: string | null | undefined,
+    tonePermission: boolean,
+  ): void {
+    const key = String(id);
+    if (tonePermission) this.tabs.tell({ kind: TAB_PUSH, id, einheit, sound });
+    const known = this.chains.get(key);
+    if (known) {
+      this.navigate(alarmTarget(id));
+      return;
+    }
+    this.forgetOld();
+    const chain = this.newChain(id, einheit, sound, tonePermission, true);
+    chain.earlyTimer = setTimeout(() => {
+      chain.earlyTimer = null;
+      if (chain.leaderHeard || chain.done || !chain.following) return;
+      this.logger.log('Führender Tab meldet sich nicht, dieser übernimmt:', key);
+      this.lead(chain, true);
+    }, EARLY_START_MS);
+    this.navigate(alarmTarget(id));
+  }
+
+  /** This tab leads now: alarms the old leader left unfinished are taken up here. */
+  private takeOver(): void {
+    for (const chain of this.chains.values()) {
+      if (!chain.following || chain.done) continue;
+      this.logger.log('Dieser Tab führt jetzt und übernimmt die Alarmierung:', chain.key);
+      this.lead(chain, !chain.leaderHeard);
+    }
+  }
+
+  /** A word of another tab; anything not of the expected form is dropped. */
+  private heard(word: unknown): void {
+    if (!isRecord(word)) return;
+    const id = word['id'];
+    const validId = typeof id === 'string' || typeof id === 'number';
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+    switch (word['kind']) {
+      case TAB_STOP:
+        this.stopHere();
+        return;
+      case TAB_PUSH:
+        // A push that reached a follower: the leader takes it up unless it has it already.
+        if (validId && this.tabs.leading() === true && !this.chains.has(String(id))) {
+          const sound = word['sound'];
+          this.fire(id, text(word['einheit']), typeof sound === 'string' ? sound : undefined, true);
+        }
+        return;
+      case TAB_STATE:
+        if (validId && this.tabs.leading() === false) this.leaderSays(id, word);
+        return;
+    }
+  }
+
+  /** The leading tab tells how one alarm stands; this tab shows the same. */
+  private leaderSays(id: Id, word: Record<string, unknown>): void {
+    const status = STATUSES.find((s) => s === word['status']);
+    if (!status) return;
+    let alarmierung: Alarmierung | undefined;
+    if (word['alarmierung'] !== undefined) {
+      try {
+        alarmierung = Alarmierung.fromJSON(word['alarmierung']);
+      } catch (e) {
+        this.logger.log('Tabs: unlesbare Alarmierung', e);
+        return;
+      }
+    }
+    const key = String(id);
+    let chain = this.chains.get(key);
+    if (chain && !chain.following) return;
+    const fresh = !chain;
+    if (!chain) {
+      this.forgetOld();
+      const sound = word['sound'];
+      const einheit = word['einheit'];
+      chain = this.newChain(
+        id,
+        typeof einheit === 'string' || typeof einheit === 'number' ? einheit : undefined,
+        typeof sound === 'string' ? sound : undefined,
+        false,
+        true,
+      );
+    }
+    chain.leaderHeard = true;
+    this.clearEarly(chain);
+    chain.done = status === 'arrived' || status === 'failed';
+    if (alarmierung) this.alarmierung = alarmierung;
+    this.publish(chain, status, alarmierung);
+    if (fresh && (!alarmierung || alarmierung.isActive())) this.navigate(alarmTarget(id));
   }
 
   /**
@@ -281,8 +416,16 @@ export class AlarmService {
     return Promise.resolve(true);
   }
 
-  /** The member touched the alarm screen: every alarm tone ends, the saved volume returns. */
+  /**
+   * The member touched the alarm screen: every alarm tone ends, the saved volume returns, in
+   * this tab and in the app's other tabs.
+   */
   stopAlarmSound(): void {
+    this.stopHere();
+    this.tabs.tell({ kind: TAB_STOP });
+  }
+
+  private stopHere(): void {
     this.alarmStoped = true;
     for (const id of this.alarmIds) this.audio.stopAlarm(id);
     this.toneOwners.clear();
@@ -310,6 +453,7 @@ export class AlarmService {
     einheit: Id | null | undefined,
     sound: string | null | undefined,
     tonePermission: boolean,
+    following = false,
   ): Chain {
     const chain: Chain = {
       key: String(id),
@@ -325,6 +469,8 @@ export class AlarmService {
       early: false,
       soundId: null,
       done: false,
+      following,
+      leaderHeard: false,
     };
     this.chains.set(chain.key, chain);
     this.publish(chain, 'loading');
@@ -570,6 +716,16 @@ export class AlarmService {
     const next = new Map(this.incomingAlarms());
     next.set(chain.key, { id: chain.id, pushedAt: chain.pushedAt, status, alarmierung });
     this.incomingAlarms.set(next);
+    if (chain.following || chain.key === PROBE_ALARM_ID || this.tabs.leading() !== true) return;
+    this.tabs.tell({
+      kind: TAB_STATE,
+      id: chain.id,
+      einheit: chain.einheit,
+      sound: chain.sound,
+      status,
+      // As JSON: the channel carries plain data, and the other tab reads it as from the service.
+      alarmierung: alarmierung ? JSON.parse(JSON.stringify(alarmierung)) : undefined,
+    });
   }
 
   /** Alarms pushed longer ago than they can be active are of no more use to anyone. */
