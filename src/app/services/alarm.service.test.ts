@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmierungService } from '../api/alarmierung.service';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
+import { OverlayService } from '../core/overlays';
 import { makeSoundId, soundIdSlice } from '../core/random-id';
 import { Alarmierung } from '../model/alarmierung';
 import { AudioPlayerPlatform, AudioVolumePlatform } from '../platform/audio.platform';
@@ -125,6 +126,9 @@ class World {
       return Promise.resolve(true);
     }),
   };
+  readonly overlays = {
+    closeAll: vi.fn(async () => void this.journal.push('closeOverlays')),
+  };
   readonly log = { log: (...parts: unknown[]) => void this.logs.push(parts) };
   logTexts(): string[] {
     return this.logs.map((l) => String(l[0]));
@@ -148,6 +152,7 @@ function worldProviders(w: World) {
     { provide: StorageService, useValue: w.storage },
     { provide: Router, useValue: w.router },
     { provide: LogService, useValue: w.log },
+    { provide: OverlayService, useValue: w.overlays },
   ];
 }
 
@@ -199,6 +204,8 @@ describe('AlarmService', () => {
       'unlock',
       'setVolume 1 30',
       'playAlarm alarm1',
+      // Whatever dialog is open closes as the alarm screen opens in front of it.
+      'closeOverlays',
       'navigate /alarmierung/99?alarm=true',
     ]);
     // The sounding timer is armed before the navigation.
@@ -648,6 +655,7 @@ describe('AlarmService', () => {
         'unlock',
         'setVolume 1 30',
         'playAlarm alarm1',
+        'closeOverlays',
         `navigate ${alarmTarget(PROBE_ALARM_ID)}`,
       ]);
       expect(sut.incoming(PROBE_ALARM_ID)?.status).toBe('arrived');
@@ -1009,7 +1017,7 @@ describe('AlarmService with the app open in several tabs', () => {
     const sut = make(false);
     sut.fire('99', '7', 'x2_alarm1', true);
     await flush();
-    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
     expect(words('alarm-push')).toEqual([
       { kind: 'alarm-push', id: '99', einheit: '7', sound: 'x2_alarm1' },
     ]);
@@ -1024,16 +1032,16 @@ describe('AlarmService with the app open in several tabs', () => {
     expect(sut.underWay()).toBe(false);
     // Past the time a silent leader is given: this tab heard it, so it takes nothing over.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
     expect(words('alarm-state')).toEqual([]);
   });
 
   it('a following tab shows an alarm it heard of only from the leader, unless it is no longer active', async () => {
     const sut = make(false);
     tabs.hear(state('loading'));
-    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
     tabs.hear({ ...state('arrived', alarmJson({ tstamp: '2026-03-01T10:00:00.000Z' })), id: 5 });
-    expect(w.journal).toHaveLength(1);
+    expect(w.journal).toHaveLength(2);
     expect(sut.incoming(5)?.status).toBe('arrived');
   });
 
@@ -1078,9 +1086,9 @@ describe('AlarmService with the app open in several tabs', () => {
     w.fetch = () => new Subject<unknown>();
     sut.fire('99', '7', 'alarm', true);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.journal.slice(1, 3)).toEqual(['setErhalten', 'getAlarmierung']);
+    expect(w.journal.slice(2, 4)).toEqual(['setErhalten', 'getAlarmierung']);
     // Three seconds more without the alarm: its tone starts ahead of it, as in a leading tab.
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.journal).toContain('playAlarm alarm');
@@ -1094,7 +1102,7 @@ describe('AlarmService with the app open in several tabs', () => {
     tabs.hear(state('retrying'));
     tabs.setLeading(true);
     await flush();
-    expect(w.journal.slice(1)).toEqual(['getAlarmierung']);
+    expect(w.journal.slice(2)).toEqual(['getAlarmierung']);
     reply.next(alarmJson());
     await flush();
     expect(sut.incoming('99')?.status).toBe('arrived');

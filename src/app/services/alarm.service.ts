@@ -10,6 +10,7 @@ import { isRecord } from '../core/is-record';
 import { resolveTone } from '../config/tone-catalogue';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
+import { OverlayService } from '../core/overlays';
 import { makeSoundId } from '../core/random-id';
 import { ACTIVE_FOR_MS, Alarmierung, Id, TypeEnum } from '../model';
 import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../platform/audio.platform';
@@ -123,6 +124,7 @@ export class AlarmService {
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
+  private readonly overlays = inject(OverlayService);
 
   /** Set when the alarm tone has been stopped; cleared when an alarm tone is started. */
   alarmStoped = false;
@@ -807,6 +809,13 @@ export class AlarmService {
   }
 
   private navigate(target: string): void {
+    // The alarm comes in front of everything: an open dialog would hide it and take the touch.
+    this.overlays.closeAll().then(
+      (n) => {
+        if (n > 0) this.logger.log('Dialoge für den Alarm geschlossen:', n);
+      },
+      (e: unknown) => this.logger.log('Dialoge nicht geschlossen:', e),
+    );
     this.router.navigateByUrl(target).then(
       (done) => {
         if (done === false) this.logger.log('Alarmbildschirm nicht geöffnet:', target);

@@ -19,7 +19,15 @@ import { LogService } from '../../core/log.service';
 import { addRemove, groupButtonText, lineColour } from './ausloesen-form';
 import { PICKED } from './textvorlagen-modal.component';
 
-/** The unit's alarm groups to tick; starts unticked every time it opens. */
+/**
+ * The ticks of a group picker that an alarm closed before they were handed over: the next
+ * opening starts with them. The picker keeps it up to date with every tick.
+ */
+export interface GruppenEntwurf {
+  ticked: Alarmgruppe[];
+}
+
+/** The unit's alarm groups to tick; starts unticked, or with the ticks of its draft. */
 @Component({
   selector: 'app-alarmgruppen-modal',
   imports: [
@@ -90,8 +98,24 @@ export class AlarmgruppenModalComponent {
   @Input() set alarmgruppen(gruppen: readonly Alarmgruppe[] | null | undefined) {
     this.gruppen.set(Array.isArray(gruppen) ? gruppen : []);
   }
+  private draft: GruppenEntwurf | null = null;
+
   /** The groups ticked, in the order ticked. */
   readonly alarmgruppenListe = signal<Alarmgruppe[]>([]);
+
+  /**
+   * The draft to start from and to keep every tick in; a plain input for the same reason as
+   * `alarmgruppen`, and set after it. Ticks of groups no longer offered are dropped.
+   */
+  @Input() set entwurf(draft: GruppenEntwurf | null | undefined) {
+    this.draft = draft ?? null;
+    const offered = this.gruppen();
+    const ticked = (draft?.ticked ?? [])
+      .map((d) => offered.find((g) => g === d || g.id === d.id))
+      .filter((g): g is Alarmgruppe => g !== undefined);
+    this.alarmgruppenListe.set([...new Set(ticked)]);
+    if (this.draft) this.draft.ticked = this.alarmgruppenListe();
+  }
 
   /** One row per group: its line colour (null: the neutral one) and whether it is ticked. */
   readonly zeilen = computed(() =>
@@ -109,6 +133,7 @@ export class AlarmgruppenModalComponent {
 
   addRemoveFromList(gruppe: Alarmgruppe): void {
     this.alarmgruppenListe.update((list) => addRemove(list, gruppe));
+    if (this.draft) this.draft.ticked = this.alarmgruppenListe();
     this.logger.log(this.alarmgruppenListe());
   }
 

@@ -10,7 +10,8 @@ import { Alarmgruppe, Ausloeser, Benutzer } from '../../model';
 import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { LogService } from '../../core/log.service';
-import { AlarmgruppenModalComponent } from './alarmgruppen-modal.component';
+import { ALARM_ROLE } from '../../core/overlays';
+import { AlarmgruppenModalComponent, GruppenEntwurf } from './alarmgruppen-modal.component';
 import { checkHint, groupButtonText, lineColour } from './ausloesen-form';
 import { AusloesenPage } from './ausloesen.page';
 import { PICKED, TextvorlagenModalComponent } from './textvorlagen-modal.component';
@@ -358,6 +359,33 @@ describe('trigger screen', () => {
       );
     },
   );
+
+  it.each([
+    ['an alarm', ALARM_ROLE, ['Vollalarm', 'Atemschutz']],
+    ['the cross', 'cancel', []],
+    ['the pick', PICKED, []],
+  ])(
+    'a group picker closed by %s: the next opening starts with the ticks %j',
+    async (_, role, next) => {
+      const { sut, settle, opened, gruppen } = setup();
+      const first = sut.openAlarmgruppenModal();
+      await settle();
+      const draft = opened[0].props['entwurf'] as GruppenEntwurf;
+      expect(draft.ticked).toEqual([]);
+      // As the picker keeps its draft: every tick replaces the list.
+      draft.ticked = [gruppen[2], gruppen[1]];
+      opened[0].close(role === PICKED ? [...draft.ticked] : undefined, role);
+      await first;
+      void sut.openAlarmgruppenModal();
+      await settle();
+      const again = opened[1].props['entwurf'] as GruppenEntwurf;
+      expect(again.ticked.map((g) => g.name)).toEqual(next);
+      // The text and what was picked before stay as they were.
+      expect(sut.ausloeser().alarmgruppe?.map((g) => g.name)).toEqual(
+        role === PICKED ? ['Vollalarm', 'Atemschutz'] : undefined,
+      );
+    },
+  );
 });
 
 describe('group picker', () => {
@@ -402,6 +430,24 @@ describe('group picker', () => {
     await fixture.whenStable();
     expect(sut.alarmgruppenListe()).toEqual([]);
     expect(el.querySelector('.pick-button')).toBeNull();
+  });
+
+  it('starts with the ticks of its draft, in their order, also from an earlier record of the groups; keeps every tick in it', async () => {
+    const g = [gruppe(1, 'Atemschutz'), gruppe(2, 'Vollalarm'), gruppe(3, 'Führung')];
+    const { fixture, sut, el } = open(g);
+    // The draft holds the groups of the member's record before it was read again.
+    const draft: GruppenEntwurf = {
+      ticked: [gruppe(3, 'Führung'), gruppe(9, 'aufgelöst'), gruppe(1, 'Atemschutz')],
+    };
+    sut.entwurf = draft;
+    await fixture.whenStable();
+    expect(sut.alarmgruppenListe()).toEqual([g[2], g[0]]);
+    const checked = Array.from(el.querySelectorAll('ion-checkbox')).map(
+      (c) => (c as unknown as { checked: boolean }).checked,
+    );
+    expect(checked).toEqual([true, false, true]);
+    sut.addRemoveFromList(g[1]);
+    expect(draft.ticked).toEqual([g[2], g[0], g[1]]);
   });
 
   it('hands over the groups in the order ticked; the cross closes without a result', async () => {

@@ -25,7 +25,8 @@ import { Alarmgruppe, Ausloeser } from '../../model';
 import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { LogService } from '../../core/log.service';
-import { AlarmgruppenModalComponent } from './alarmgruppen-modal.component';
+import { ALARM_ROLE } from '../../core/overlays';
+import { AlarmgruppenModalComponent, GruppenEntwurf } from './alarmgruppen-modal.component';
 import { checkHint, requestWord, withFields } from './ausloesen-form';
 import { PICKED, TextvorlagenModalComponent } from './textvorlagen-modal.component';
 import { ScreenTitleDirective } from '../../shared/screen-title';
@@ -78,6 +79,8 @@ export class AusloesenPage {
     return text !== undefined && text.length < MIN_TEXT_LENGTH;
   });
   readonly minTextLength = MIN_TEXT_LENGTH;
+  /** Ticks in the group picker when an alarm closed it; the next opening starts with them. */
+  private gruppenEntwurf: Alarmgruppe[] = [];
 
   constructor() {
     addIcons({ documentTextOutline });
@@ -149,9 +152,14 @@ export class AusloesenPage {
   }
 
   async openAlarmgruppenModal(): Promise<void> {
-    const gruppen = await this.pick<Alarmgruppe[]>('Alarmgruppen', AlarmgruppenModalComponent, {
-      alarmgruppen: this.benutzer()?.alarmgruppenSortiert ?? [],
-    });
+    const entwurf: GruppenEntwurf = { ticked: this.gruppenEntwurf };
+    const gruppen = await this.pick<Alarmgruppe[]>(
+      'Alarmgruppen',
+      AlarmgruppenModalComponent,
+      { alarmgruppen: this.benutzer()?.alarmgruppenSortiert ?? [], entwurf },
+      // Closed by an alarm: what was ticked is kept for the next opening.
+      (role) => (this.gruppenEntwurf = role === ALARM_ROLE ? entwurf.ticked : []),
+    );
     if (Array.isArray(gruppen)) {
       this.ausloeser.update((a) => withFields(a, { alarmgruppe: gruppen }));
     }
@@ -165,6 +173,7 @@ export class AusloesenPage {
     name: string,
     component: unknown,
     props: Record<string, unknown>,
+    closed?: (role: string | undefined) => void,
   ): Promise<T | undefined> {
     const modal = await this.modals.create({
       component: component as never,
@@ -173,6 +182,7 @@ export class AusloesenPage {
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<T>();
+    closed?.(role);
     return role === PICKED ? data : undefined;
   }
 
