@@ -204,9 +204,9 @@ describe('AlarmService', () => {
       'unlock',
       'setVolume 1 30',
       'playAlarm alarm1',
+      'navigate /alarmierung/99?alarm=true',
       // Whatever dialog is open closes as the alarm screen opens in front of it.
       'closeOverlays',
-      'navigate /alarmierung/99?alarm=true',
     ]);
     // The sounding timer is armed before the navigation.
     expect(w.timerCountAtNavigation).toEqual([1]);
@@ -655,8 +655,8 @@ describe('AlarmService', () => {
         'unlock',
         'setVolume 1 30',
         'playAlarm alarm1',
-        'closeOverlays',
         `navigate ${alarmTarget(PROBE_ALARM_ID)}`,
+        'closeOverlays',
       ]);
       expect(sut.incoming(PROBE_ALARM_ID)?.status).toBe('arrived');
       // Its screen offers no answer.
@@ -1017,7 +1017,7 @@ describe('AlarmService with the app open in several tabs', () => {
     const sut = make(false);
     sut.fire('99', '7', 'x2_alarm1', true);
     await flush();
-    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true', 'closeOverlays']);
     expect(words('alarm-push')).toEqual([
       { kind: 'alarm-push', id: '99', einheit: '7', sound: 'x2_alarm1' },
     ]);
@@ -1032,14 +1032,14 @@ describe('AlarmService with the app open in several tabs', () => {
     expect(sut.underWay()).toBe(false);
     // Past the time a silent leader is given: this tab heard it, so it takes nothing over.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true', 'closeOverlays']);
     expect(words('alarm-state')).toEqual([]);
   });
 
   it('a following tab shows an alarm it heard of only from the leader, unless it is no longer active', async () => {
     const sut = make(false);
     tabs.hear(state('loading'));
-    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true', 'closeOverlays']);
     tabs.hear({ ...state('arrived', alarmJson({ tstamp: '2026-03-01T10:00:00.000Z' })), id: 5 });
     expect(w.journal).toHaveLength(2);
     expect(sut.incoming(5)?.status).toBe('arrived');
@@ -1086,7 +1086,7 @@ describe('AlarmService with the app open in several tabs', () => {
     w.fetch = () => new Subject<unknown>();
     sut.fire('99', '7', 'alarm', true);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(w.journal).toEqual(['closeOverlays', 'navigate /alarmierung/99?alarm=true']);
+    expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true', 'closeOverlays']);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.journal.slice(2, 4)).toEqual(['setErhalten', 'getAlarmierung']);
     // Three seconds more without the alarm: its tone starts ahead of it, as in a leading tab.

@@ -719,7 +719,7 @@ export class AlarmService {
     next.set(chain.key, { id: chain.id, pushedAt: chain.pushedAt, status, alarmierung });
     this.incomingAlarms.set(next);
     if (chain.following || chain.key === PROBE_ALARM_ID || this.tabs.leading() !== true) return;
-    this.tabs.tell({
+    const word = {
       kind: TAB_STATE,
       id: chain.id,
       einheit: chain.einheit,
@@ -727,7 +727,9 @@ export class AlarmService {
       status,
       // As JSON: the channel carries plain data, and the other tab reads it as from the service.
       alarmierung: alarmierung ? JSON.parse(JSON.stringify(alarmierung)) : undefined,
-    });
+    };
+    // After the work in hand: the other tabs must not hold up this tab's receipt or fetch.
+    queueMicrotask(() => this.tabs.tell(word));
   }
 
   /** Alarms pushed longer ago than they can be active are of no more use to anyone. */
@@ -809,18 +811,18 @@ export class AlarmService {
   }
 
   private navigate(target: string): void {
+    this.router.navigateByUrl(target).then(
+      (done) => {
+        if (done === false) this.logger.log('Alarmbildschirm nicht geöffnet:', target);
+      },
+      (e: unknown) => this.logger.log(e),
+    );
     // The alarm comes in front of everything: an open dialog would hide it and take the touch.
     this.overlays.closeAll().then(
       (n) => {
         if (n > 0) this.logger.log('Dialoge für den Alarm geschlossen:', n);
       },
       (e: unknown) => this.logger.log('Dialoge nicht geschlossen:', e),
-    );
-    this.router.navigateByUrl(target).then(
-      (done) => {
-        if (done === false) this.logger.log('Alarmbildschirm nicht geöffnet:', target);
-      },
-      (e: unknown) => this.logger.log(e),
     );
   }
 }
