@@ -1036,13 +1036,15 @@ describe('AlarmService with the app open in several tabs', () => {
     expect(words('alarm-state')).toEqual([]);
   });
 
-  it('a following tab shows an alarm it heard of only from the leader, unless it is no longer active', async () => {
+  it('a following tab shows an alarm it heard of only from the leader, unless it is over or given up', async () => {
     const sut = make(false);
     tabs.hear(state('loading'));
     expect(w.journal).toEqual(['navigate /alarmierung/99?alarm=true', 'closeOverlays']);
     tabs.hear({ ...state('arrived', alarmJson({ tstamp: '2026-03-01T10:00:00.000Z' })), id: 5 });
+    tabs.hear({ ...state('failed'), id: 6 });
     expect(w.journal).toHaveLength(2);
     expect(sut.incoming(5)?.status).toBe('arrived');
+    expect(sut.incoming(6)?.status).toBe('failed');
   });
 
   it.each([

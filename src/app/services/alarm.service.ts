@@ -347,7 +347,10 @@ export class AlarmService {
     chain.done = status === 'arrived' || status === 'failed';
     if (alarmierung) this.alarmierung = alarmierung;
     this.publish(chain, status, alarmierung);
-    if (fresh && (!alarmierung || alarmierung.isActive())) this.navigate(alarmTarget(id));
+    // An alarm this tab hears of first from the leader is shown as the leader shows it: while
+    // on its way, or once there and still active.
+    const shows = status === 'arrived' ? alarmierung?.isActive() === true : status !== 'failed';
+    if (fresh && shows) this.navigate(alarmTarget(id));
   }
 
   /**
@@ -719,17 +722,19 @@ export class AlarmService {
     next.set(chain.key, { id: chain.id, pushedAt: chain.pushedAt, status, alarmierung });
     this.incomingAlarms.set(next);
     if (chain.following || chain.key === PROBE_ALARM_ID || this.tabs.leading() !== true) return;
-    const word = {
-      kind: TAB_STATE,
-      id: chain.id,
-      einheit: chain.einheit,
-      sound: chain.sound,
-      status,
-      // As JSON: the channel carries plain data, and the other tab reads it as from the service.
-      alarmierung: alarmierung ? JSON.parse(JSON.stringify(alarmierung)) : undefined,
-    };
+    const { id, einheit, sound } = chain;
     // After the work in hand: the other tabs must not hold up this tab's receipt or fetch.
-    queueMicrotask(() => this.tabs.tell(word));
+    queueMicrotask(() =>
+      this.tabs.tell({
+        kind: TAB_STATE,
+        id,
+        einheit,
+        sound,
+        status,
+        // As JSON: the channel carries plain data, and the other tab reads it as from the service.
+        alarmierung: alarmierung ? JSON.parse(JSON.stringify(alarmierung)) : undefined,
+      }),
+    );
   }
 
   /** Alarms pushed longer ago than they can be active are of no more use to anyone. */
