@@ -18,6 +18,8 @@ import { FakeAudioPlayer } from '../platform/testing/fake-audio';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
+import { NoticeAnswersPlatform } from '../platform/notice-answers.platform';
+import { FakeNoticeAnswers } from '../platform/testing/fake-notice-answers.platform';
 import { FakeTabLead } from '../platform/testing/fake-tab-lead.platform';
 import { FakeVibration } from '../platform/testing/fake-vibration.platform';
 import { TabLeadPlatform } from '../platform/tab-lead.platform';
@@ -149,6 +151,7 @@ function worldProviders(w: World) {
     { provide: PushClientPlatform, useClass: FakePushClient },
     { provide: VibrationPlatform, useClass: FakeVibration },
     { provide: TabLeadPlatform, useClass: FakeTabLead },
+    { provide: NoticeAnswersPlatform, useClass: FakeNoticeAnswers },
     { provide: StorageService, useValue: w.storage },
     { provide: Router, useValue: w.router },
     { provide: LogService, useValue: w.log },
@@ -1071,6 +1074,16 @@ describe('AlarmService with the app open in several tabs', () => {
     expect(words('alarm-stop')).toEqual([]);
 
     sut.stopAlarmSound();
+    expect(words('alarm-stop')).toEqual([{ kind: 'alarm-stop' }]);
+  });
+
+  it('an answer from the alarm notice stops the tone here and in the other tabs', async () => {
+    const sut = make(true);
+    sut.fire('99', '7', 'alarm', true);
+    await flush();
+    const soundId = w.audio.playAlarm.mock.calls[0][1];
+    (TestBed.inject(NoticeAnswersPlatform) as FakeNoticeAnswers).answered$.next('99');
+    expect(w.audio.stopAlarm).toHaveBeenCalledWith(soundId);
     expect(words('alarm-stop')).toEqual([{ kind: 'alarm-stop' }]);
   });
 

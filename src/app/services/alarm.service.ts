@@ -16,6 +16,7 @@ import { ACTIVE_FOR_MS, Alarmierung, Id, TypeEnum } from '../model';
 import { AudioPlayerPlatform, AudioVolumePlatform, MUSIC_STREAM } from '../platform/audio.platform';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { ConnectivityPlatform } from '../platform/connectivity.platform';
+import { NoticeAnswersPlatform } from '../platform/notice-answers.platform';
 import { PushClientPlatform } from '../platform/push.platform';
 import { TabLeadPlatform } from '../platform/tab-lead.platform';
 import { VibrationPlatform } from '../platform/vibration.platform';
@@ -174,6 +175,8 @@ export class AlarmService {
     );
     this.audio.alarmOutcome$.subscribe(({ id, outcome }) => this.toneBecame(id, outcome));
     this.tabs.heard$.subscribe((word) => this.heard(word));
+    // An answer sent from the alarm notice is an answer too: the tone has done its work.
+    inject(NoticeAnswersPlatform).answered$.subscribe(() => this.stopAlarmSound());
     this.tabs.leading$.subscribe((leading) => {
       if (leading) this.takeOver();
     });
