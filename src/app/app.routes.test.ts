@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, RouteConfigLoadStart, Router } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { routes } from './app.routes';
 import { AuthenticationService } from './services/authentication.service';
@@ -38,8 +39,13 @@ describe('root routes at start', () => {
   });
 
   it('signed in, the tab shell is loaded', async () => {
-    const { router, loaded } = setup(true, true);
-    await router.navigateByUrl('/tabs/alarmierungen').catch(() => undefined);
-    expect(loaded).toContain('');
+    const { router } = setup(true, true);
+    // The load's start is what the guards decide; waiting for the shell's whole module graph
+    // to be transformed and evaluated tells nothing more, and takes seconds on a busy machine.
+    const shellLoad = firstValueFrom(
+      router.events.pipe(filter((e) => e instanceof RouteConfigLoadStart && e.route.path === '')),
+    );
+    void router.navigateByUrl('/tabs/alarmierungen').catch(() => undefined);
+    await expect(shellLoad).resolves.toBeInstanceOf(RouteConfigLoadStart);
   });
 });
