@@ -54,7 +54,11 @@ export abstract class PushClientPlatform {
   abstract iOSSettings(settings: { autoPrompt: boolean; inAppLaunchURL: boolean }): void;
   /** How a message that arrives while the app is in front is shown. */
   abstract inFocusDisplaying(mode: ForegroundDisplay): void;
-  /** Raised once for each message received while the app runs. */
+  /**
+   * Raised once for each message received while the app runs. The service hears that the
+   * message arrived only after every listener has returned, so a listener keeps on the phone
+   * what must outlive the app before it returns (the alarm under way).
+   */
   abstract readonly messageReceived$: Observable<PushMessage>;
   /** Raised once for each tap on a message's notice. */
   abstract readonly noticeOpened$: Observable<PushMessage>;

@@ -34,6 +34,7 @@ import {
 } from './alarm.service';
 import { AlarmToneOutcome, AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
+import { readKept } from './kept-alarm';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
 const AUTH = JSON.stringify({ tel: '01701234567', zip: '4711', company: 'TOSK' });
@@ -80,13 +81,16 @@ class World {
     }),
     getAlarmierungenFromApi: vi.fn(() => void this.journal.push('getAlarmierungenFromApi')),
   };
+  private switches = 0;
   readonly auth = {
+    getToken: () => this.store.get('token') ?? null,
+    canSwitchEinheit: () => this.store.has('auth'),
     switchEinheit: vi.fn((einheit: unknown) => {
       this.journal.push('switchEinheit');
       if (!this.store.has('auth')) return Promise.reject(new Error('no sign-in data'));
-      return this.switchOutcome === 'ok'
-        ? Promise.resolve({ value: 'tok' })
-        : Promise.reject(new Error('401'));
+      if (this.switchOutcome !== 'ok') return Promise.reject(new Error('401'));
+      this.store.set('token', `tok-${++this.switches}`);
+      return Promise.resolve({ value: this.store.get('token') });
     }),
   };
   readonly alerts = {
@@ -368,20 +372,16 @@ describe('AlarmService', () => {
     expect(vi.getTimerCount()).toBe(tone ? 1 : 0);
   });
 
-  it.each([
-    { outcome: 'a failed sign-in', prepare: (w: World) => (w.switchOutcome = 'fail') },
-    { outcome: 'no stored sign-in data', prepare: (w: World) => w.store.delete('auth') },
-  ])(
-    'on $outcome shows the unit-switch notice and goes on under the current sign-in',
-    async ({ prepare }) => {
-      prepare(w);
-      sut.fire('99', '8', '', true);
-      await flush();
-      expect(w.toasts).toEqual([['Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger']]);
-      expect(w.audio.playAlarm).toHaveBeenCalledWith('alarm', expect.any(String));
-      expect(w.router.navigateByUrl).toHaveBeenCalledWith('/alarmierung/99?alarm=true');
-    },
-  );
+  it('without stored sign-in data shows the unit-switch notice and goes on under the current sign-in', async () => {
+    w.store.delete('auth');
+    sut.fire('99', '8', '', true);
+    await flush();
+    expect(w.toasts).toEqual([['Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger']]);
+    expect(w.auth.switchEinheit).not.toHaveBeenCalled();
+    expect(w.api.getAlarmierung).toHaveBeenCalledWith('99');
+    expect(w.audio.playAlarm).toHaveBeenCalledWith('alarm', expect.any(String));
+    expect(w.router.navigateByUrl).toHaveBeenCalledWith('/alarmierung/99?alarm=true');
+  });
 
   it('waits for the sign-in before fetching', async () => {
     let finish!: () => void;
@@ -833,25 +833,32 @@ describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('401 follows the sign-in rules: no more tries, no tone, no screen of the dispatcher, a word on screen', async () => {
+  it('401: no more tries, yet the pushed alarm sounds and its screen says a new sign-in is needed', async () => {
     answers(w, 401);
-    sut.fire('99', '7', '', true);
-    await at(30_000);
-    expect([attempts(), tones(), screens().length, status()]).toEqual([1, 0, 0, 'failed']);
-    expect(w.toasts).toEqual([
-      ['Alarm eingegangen, aber nicht abrufbar: bitte neu anmelden.', 'Fehler', 'danger'],
+    sut.fire('99', '7', 'x3_alarm', true);
+    await at(0);
+    expect([attempts(), tones(), screens(), status()]).toEqual([
+      1,
+      1,
+      ['/alarmierung/99?alarm=true'],
+      'signed-out',
     ]);
+    expect(sut.holds('99')).toBe(true);
+    // The tone sounds its whole length; nothing more is fetched.
+    await at(14_999);
+    expect(w.audio.stopAlarm).not.toHaveBeenCalled();
+    await at(60_000);
+    expect([attempts(), w.audio.stopAlarm.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('401 after the tone started ahead stops that tone', async () => {
+  it('401 after the tone started ahead lets that tone sound on', async () => {
     answers(w, 'hang', 401);
-    sut.fire('99', '7', '', true);
+    sut.fire('99', '7', 'x3_alarm', true);
     await at(3000);
     expect(tones()).toBe(1);
     await at(8000);
-    expect(status()).toBe('failed');
-    expect(w.audio.stopAlarm).toHaveBeenCalledTimes(1);
-    expect(w.musicVolume).toBe(11);
+    expect(status()).toBe('signed-out');
+    expect([tones(), w.audio.stopAlarm.mock.calls.length, screens().length]).toEqual([1, 0, 1]);
   });
 
   it.each([
@@ -962,15 +969,55 @@ describe('AlarmService, a pushed alarm whose fetch fails or hangs', () => {
     }
   });
 
-  it('a unit switch that hangs counts as failed after 10 s; tone and screen do not wait for it', async () => {
-    w.auth.switchEinheit.mockImplementation(() => new Promise(() => undefined));
+  it('a unit switch that hangs counts as failed after 10 s; tone and screen do not wait for it; the switch is tried again', async () => {
+    let hang = true;
+    const real = w.auth.switchEinheit.getMockImplementation()!;
+    w.auth.switchEinheit.mockImplementation((e: unknown) =>
+      hang ? new Promise(() => undefined) : real(e),
+    );
     answers(w, 'ok');
     sut.fire('99', '8', '', true);
     await at(3000);
     expect([attempts(), tones(), screens().length, status()]).toEqual([0, 1, 1, 'loading']);
+    hang = false;
     await at(7000);
     expect(w.toasts).toEqual([['Wechsel der Einheit fehlgeschlagen.', 'Fehler', 'danger']]);
+    expect([attempts(), status()]).toEqual([0, 'retrying']);
+    await at(1000);
+    expect(w.auth.switchEinheit).toHaveBeenCalledTimes(2);
     expect([attempts(), tones(), screens().length, status()]).toEqual([1, 1, 1, 'arrived']);
+  });
+
+  it('a failed unit switch is tried again on the back-off, never fetched under the other unit; one notice', async () => {
+    w.switchOutcome = 'fail';
+    answers(w, 'ok');
+    sut.fire('99', '8', '', true);
+    await at(0);
+    expect([attempts(), tones(), status()]).toEqual([0, 1, 'retrying']);
+    await at(1000 + 2000 + 4000);
+    expect(w.auth.switchEinheit).toHaveBeenCalledTimes(4);
+    expect(attempts()).toBe(0);
+    w.switchOutcome = 'ok';
+    await at(8000);
+    expect(w.auth.switchEinheit).toHaveBeenCalledTimes(5);
+    expect([attempts(), status()]).toEqual([1, 'arrived']);
+    expect(w.toasts).toHaveLength(1);
+  });
+
+  it('switches again when something else changed the sign-in between tries; not after its own switch', async () => {
+    answers(w, 500, 500, 'ok');
+    sut.fire('99', '8', '', true);
+    await at(1000);
+    // Its own switch still holds: the second try fetches straight away.
+    expect([w.auth.switchEinheit.mock.calls.length, attempts()]).toEqual([1, 2]);
+    // The member switches back to his unit meanwhile.
+    w.store.set('token', 'member-switched');
+    await at(2000);
+    expect([w.auth.switchEinheit.mock.calls.length, attempts(), status()]).toEqual([
+      2,
+      3,
+      'arrived',
+    ]);
   });
 });
 
@@ -1148,5 +1195,243 @@ describe('sound id', () => {
     // 2^-40 has 18 base-36 digits after the point; only the first 13 are kept.
     expect(soundIdSlice(() => Math.pow(2, -40))).toBe('00000002kd98p');
     for (let i = 0; i < 200; i++) expect(makeSoundId()).toMatch(/^[0-9a-z]{0,26}$/);
+  });
+});
+
+describe('AlarmService, an alarm under way across a reload or a restart', () => {
+  let w: World;
+
+  /** One life of the app: a fresh dispatcher on the same phone (the same store). */
+  function start(): { sut: AlarmService; player: FakeAudioPlayer } {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: worldProviders(w) });
+    return {
+      sut: TestBed.inject(AlarmService),
+      player: TestBed.inject(AudioPlayerPlatform) as FakeAudioPlayer,
+    };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    w = new World();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const at = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const kept = () => readKept(w.store.get('laufendeAlarme') ?? null, Date.now());
+  const stops = () => w.audio.stopAlarm.mock.calls.length;
+  /** The page is gone: its timers die with it, the clock goes on. */
+  const die = () => {
+    const now = Date.now();
+    vi.clearAllTimers();
+    vi.setSystemTime(now);
+  };
+
+  it('keeps the alarm before fire returns (the push is acknowledged right after)', () => {
+    w.fetch = () => NEVER;
+    w.receipt = () => NEVER;
+    const { sut } = start();
+    sut.fire('99', '7', 'x3_alarm', true);
+    expect(kept()).toEqual([
+      {
+        id: '99',
+        einheit: '7',
+        pushedAt: NOW.getTime(),
+        sound: 'x3_alarm',
+        tonePermission: true,
+        toneEnd: null,
+        toneDone: false,
+        detailsDone: false,
+        receiptDone: false,
+      },
+    ]);
+  });
+
+  it.each([
+    { end: 'a touch', after: (sut: AlarmService) => (sut.stopAlarmSound(), at(0)) },
+    { end: 'its sounding time', after: () => at(15_000) },
+  ])('is forgotten once the details are there and the tone ended by $end', async ({ after }) => {
+    const { sut } = start();
+    sut.fire('99', '7', 'x3_alarm', true);
+    await at(0);
+    expect(kept()).toMatchObject([
+      { detailsDone: true, toneDone: false, receiptDone: true, toneEnd: NOW.getTime() + 15_000 },
+    ]);
+    await after(sut);
+    expect(w.store.has('laufendeAlarme')).toBe(false);
+  });
+
+  it.each([
+    { case: 'a notice', json: { type: 'INFO' }, perm: true },
+    { case: 'an alarm without tone permission', json: {}, perm: false },
+  ])('is forgotten as soon as $case has arrived', async ({ json, perm }) => {
+    w.fetch = () => of(alarmJson(json));
+    const { sut } = start();
+    sut.fire('99', '7', 'x3_alarm', perm);
+    await at(0);
+    expect(w.store.has('laufendeAlarme')).toBe(false);
+  });
+
+  it('a reload 2 s into a 15 s tone while the fetch fails: the next start sounds the other 13 s and fetches on', async () => {
+    answers(w, 500);
+    w.receipt = () => NEVER;
+    const first = start();
+    first.sut.fire('99', '8', 'x3_alarm', true);
+    await at(2000);
+    expect(w.audio.playAlarm).toHaveBeenCalledTimes(1);
+    die();
+    w.api.setErhalten.mockClear();
+    w.audio.playAlarm.mockClear();
+    w.router.navigateByUrl.mockClear();
+    answers(w, 500, 'ok');
+    w.receipt = () => of(undefined);
+
+    const { sut } = start();
+    sut.resume();
+    await at(0);
+    expect(w.router.navigateByUrl).toHaveBeenCalledWith('/alarmierung/99?alarm=true');
+    // The receipt was never confirmed, so it goes out again; the unit is switched again.
+    expect(w.api.setErhalten).toHaveBeenCalledTimes(1);
+    expect(w.audio.playAlarm).toHaveBeenCalledTimes(1);
+    expect(sut.incoming('99')).toMatchObject({ status: 'retrying', pushedAt: NOW });
+    await at(1000);
+    expect(sut.incoming('99')?.status).toBe('arrived');
+    await at(11_999);
+    expect(stops()).toBe(0);
+    await at(1);
+    expect(stops()).toBe(1);
+    expect(w.store.has('laufendeAlarme')).toBe(false);
+  });
+
+  it.each([
+    { when: 'at the start', heldAfterMs: null },
+    { when: 'a moment after the start (the browser tells late)', heldAfterMs: 400 },
+  ])(
+    'sound held $when: the rest of the tone counts from the touch that releases it',
+    async ({ heldAfterMs }) => {
+      w.fetch = () => NEVER;
+      const first = start();
+      first.sut.fire('99', '7', 'x3_alarm', true);
+      await at(3000 + 5000);
+      die();
+      w.audio.stopAlarm.mockClear();
+
+      const { sut, player } = start();
+      if (heldAfterMs === null) player.blocked$.next(true);
+      sut.resume();
+      await at(heldAfterMs ?? 0);
+      player.blocked$.next(true);
+      expect(sut.toneHeld()).toBe(true);
+      // Nobody touches for a minute: the tone waits, it does not run out.
+      await at(60_000);
+      expect(stops()).toBe(0);
+      player.blocked$.next(false);
+      const rest = 10_000 - (heldAfterMs ?? 0);
+      await at(rest - 1);
+      expect(stops()).toBe(0);
+      await at(1);
+      expect(stops()).toBe(1);
+    },
+  );
+
+  it('the tone that ran out before the reload does not sound again; the details still come', async () => {
+    answers(w, 500);
+    const first = start();
+    first.sut.fire('99', '7', 'alarm', true);
+    await at(6000);
+    die();
+    w.audio.playAlarm.mockClear();
+    answers(w, 'ok');
+
+    const { sut } = start();
+    sut.resume();
+    await at(0);
+    expect(w.audio.playAlarm).not.toHaveBeenCalled();
+    expect(w.router.navigateByUrl).toHaveBeenLastCalledWith('/alarmierung/99?alarm=true');
+    expect(sut.incoming('99')?.status).toBe('arrived');
+    expect(w.store.has('laufendeAlarme')).toBe(false);
+  });
+
+  it('refused (401) it stays for the next start, until the screen fetched it under a new sign-in', async () => {
+    answers(w, 401);
+    const { sut } = start();
+    sut.fire('99', '7', 'alarm', true);
+    await at(6000);
+    expect(kept()).toMatchObject([{ toneDone: true, detailsDone: false }]);
+    answers(w, 'ok');
+    sut.loadAlarmierung('99').subscribe();
+    await at(0);
+    expect(sut.incoming('99')?.status).toBe('arrived');
+    expect(w.store.has('laufendeAlarme')).toBe(false);
+  });
+
+  it('a following tab neither writes the kept alarms nor goes on with them; the leading one does', async () => {
+    w.fetch = () => NEVER;
+    start().sut.fire('99', '7', 'x3_alarm', true);
+    die();
+    const written = w.store.get('laufendeAlarme');
+    w.router.navigateByUrl.mockClear();
+    const { sut } = start();
+    const tabs = TestBed.inject(TabLeadPlatform) as FakeTabLead;
+    tabs.setLeading(false);
+    sut.resume();
+    await at(0);
+    expect(w.store.get('laufendeAlarme')).toBe(written);
+    expect(w.api.getAlarmierung).toHaveBeenCalledTimes(1);
+    tabs.setLeading(true);
+    sut.resume();
+    await at(0);
+    expect(w.api.getAlarmierung).toHaveBeenCalledTimes(2);
+  });
+
+  it('an alarm past its active time is not resumed', async () => {
+    w.fetch = () => NEVER;
+    start().sut.fire('99', '7', 'x3_alarm', true);
+    die();
+    vi.setSystemTime(NOW.getTime() + 900_000);
+    w.router.navigateByUrl.mockClear();
+    const { sut } = start();
+    sut.resume();
+    await at(0);
+    expect([w.router.navigateByUrl.mock.calls.length, sut.incoming('99')]).toEqual([0, undefined]);
+  });
+});
+
+describe('AlarmService, the fetch of one alarm', () => {
+  let w: World;
+  let sut: AlarmService;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    w = new World();
+    TestBed.configureTestingModule({ providers: worldProviders(w) });
+    sut = TestBed.inject(AlarmService);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("the screen's fetches share the one in flight and give up after the time limit", async () => {
+    w.fetch = () => NEVER;
+    const results: string[] = [];
+    for (let i = 0; i < 2; i++)
+      sut.loadAlarmierung('99').subscribe({ error: (e: Error) => results.push(e.name) });
+    expect(w.api.getAlarmierung).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(results).toEqual(['TimeoutError', 'TimeoutError']);
+    // The next one is a request of its own.
+    sut.loadAlarmierung('99').subscribe({ error: () => undefined });
+    expect(w.api.getAlarmierung).toHaveBeenCalledTimes(2);
+  });
+
+  it('while a pushed alarm is fetched, the screen adds no request; it follows the dispatcher', async () => {
+    answers(w, 500, 'ok');
+    sut.fire('99', '7', '', true);
+    await vi.advanceTimersByTimeAsync(0);
+    let delivered = 0;
+    sut.loadAlarmierung('99').subscribe(() => delivered++);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(w.api.getAlarmierung).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.api.getAlarmierung).toHaveBeenCalledTimes(2);
+    expect([delivered, sut.incoming('99')?.status]).toEqual([0, 'arrived']);
   });
 });

@@ -2,7 +2,21 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { Observable, Subscription, filter, firstValueFrom, merge, take, timeout } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  Subscription,
+  defer,
+  filter,
+  finalize,
+  firstValueFrom,
+  merge,
+  share,
+  take,
+  takeWhile,
+  tap,
+  timeout,
+} from 'rxjs';
 
 import { AlarmierungService } from '../api/alarmierung.service';
 import { failureText } from '../api/failure';
@@ -23,6 +37,7 @@ import { VibrationPlatform } from '../platform/vibration.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmToneOutcome, AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
+import { KeptAlarm, readKept, stillUnderWay, toneLeftMs, writeKept } from './kept-alarm';
 
 /** Music-stream volume while an alarm tone sounds. */
 export const ALARM_VOLUME = 30;
@@ -56,7 +71,13 @@ export function vibrationPattern(durationMs: number): number[] {
 const TAB_STOP = 'alarm-stop';
 const TAB_PUSH = 'alarm-push';
 const TAB_STATE = 'alarm-state';
-const STATUSES: readonly IncomingAlarm['status'][] = ['loading', 'retrying', 'arrived', 'failed'];
+const STATUSES: readonly IncomingAlarm['status'][] = [
+  'loading',
+  'retrying',
+  'arrived',
+  'signed-out',
+  'failed',
+];
 
 /** Id of the test alarm: it lives on this phone only, the service never hears of it. */
 export const PROBE_ALARM_ID = 'probealarm';
@@ -73,12 +94,13 @@ export function alarmTarget(id: Id | null | undefined): string {
 /**
  * A pushed alarm as the alarm screen sees it: "loading" while the first attempt runs,
  * "retrying" after a failed attempt while another follows, "arrived" with the record,
- * "failed" once the app has given up (refused, or no longer active).
+ * "signed-out" when the service refused the sign-in (the details need a new one), "failed"
+ * once the app has given up (no longer active).
  */
 export interface IncomingAlarm {
   readonly id: Id | null | undefined;
   readonly pushedAt: Date;
-  readonly status: 'loading' | 'retrying' | 'arrived' | 'failed';
+  readonly status: 'loading' | 'retrying' | 'arrived' | 'signed-out' | 'failed';
   readonly alarmierung?: Alarmierung;
 }
 
@@ -102,7 +124,22 @@ interface Chain {
   following: boolean;
   /** The leading tab has told of this alarm. */
   leaderHeard: boolean;
+  /** A unit switch for this alarm is on its way. */
+  switching: boolean;
+  /** The token our own switch for this alarm brought; while it is in use, no switch again. */
+  unitToken: string | null;
+  /** No sign-in data to switch with: fetched under the current sign-in. */
+  noSwitch: boolean;
+  switchFailShown: boolean;
+  receiptDone: boolean;
+  /** The tone has ended, or is not to sound for this alarm. */
+  toneDone: boolean;
+  /** When the tone's sounding time ends (ms since the epoch); null before it began. */
+  toneEnd: number | null;
 }
+
+/** Store key of the alarms under way, kept so that a reload or a restart goes on with them. */
+const KEPT_KEY = 'laufendeAlarme';
 
 /**
  * Turns a pushed alarm into a receipt report, a unit switch where needed, the alarm tone at
@@ -122,6 +159,7 @@ export class AlarmService {
   private readonly push = inject(PushClientPlatform);
   private readonly tabs = inject(TabLeadPlatform);
   private readonly vibration = inject(VibrationPlatform);
+  private readonly player = inject(AudioPlayerPlatform);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
@@ -149,7 +187,9 @@ export class AlarmService {
   private vibrating = false;
   private readonly chains = new Map<string, Chain>();
   private readonly incomingAlarms = signal<ReadonlyMap<string, IncomingAlarm>>(new Map());
-  private readonly soundBlocked = toSignal(inject(AudioPlayerPlatform).blocked$, {
+  /** The one request in flight per alarm, shared by the dispatcher and the alarm screen. */
+  private readonly flights = new Map<string, Observable<Alarmierung>>();
+  private readonly soundBlocked = toSignal(this.player.blocked$, {
     initialValue: false,
   });
 
@@ -241,17 +281,81 @@ export class AlarmService {
   private lead(chain: Chain, receipt: boolean): void {
     chain.following = false;
     this.clearEarly(chain);
-    if (receipt) this.sendReceipt(chain.id);
+    // Kept before anything else: the push is acknowledged once this returns, and a page that
+    // dies after that leaves the alarm to the next start.
+    chain.toneDone = !this.maySound(chain);
+    // Without its own receipt, the leader that told of it has sent it.
+    chain.receiptDone = !receipt;
+    this.keep();
+    if (receipt) this.sendReceipt(chain);
     chain.earlyTimer = setTimeout(() => this.startEarly(chain), EARLY_START_MS);
-    const einheit = chain.einheit;
-    if (typeof einheit === 'string' && einheit === this.storage.get('einheit')) {
-      this.attempt(chain);
+    this.attempt(chain);
+  }
+
+  /**
+   * Goes on with the alarms that were under way when the app last ended (a reload, a crash, a
+   * page closed right after a push): the receipt if unconfirmed, the alarm screen, the rest of
+   * the tone and the fetch of the details. Held sound counts the rest from its release.
+   */
+  resume(): void {
+    // One tab goes on with them, the leading one; the others hear of them from it.
+    const leading = this.tabs.leading();
+    if (leading === null) {
+      void firstValueFrom(this.tabs.leading$).then(() => this.resume());
       return;
     }
-    this.switchUnit(einheit).then((switched) => {
-      if (!switched) this.toastSwitchFailed();
+    if (!leading) return;
+    const now = Date.now();
+    for (const kept of readKept(this.storage.get(KEPT_KEY), now)) {
+      if (this.chains.has(String(kept.id))) continue;
+      this.logger.log('Alarmierung vom letzten Start wird fortgesetzt:', String(kept.id));
+      const chain = this.newChain(
+        kept.id,
+        kept.einheit,
+        kept.sound,
+        kept.tonePermission,
+        false,
+        new Date(kept.pushedAt),
+      );
+      chain.receiptDone = kept.receiptDone;
+      chain.toneDone = kept.toneDone;
+      chain.toneEnd = kept.toneEnd;
+      chain.early = true;
+      if (!chain.receiptDone) this.sendReceipt(chain);
+      const target = alarmTarget(chain.id);
+      const left = toneLeftMs(kept, resolveTone(kept.sound).durationMs, now);
+      if (left > 0 && this.maySound(chain)) {
+        const soundId = makeSoundId();
+        this.alarmIds.push(soundId);
+        this.startTone(chain, soundId, undefined, () => this.navigate(target), left, true);
+      } else {
+        chain.toneDone = true;
+        this.navigate(target);
+      }
       this.attempt(chain);
-    });
+    }
+    this.keep();
+  }
+
+  /**
+   * The alarm screen's fetch of an alarm: the one request in flight for it, with the time
+   * limit. While the dispatcher still works on a pushed alarm, the screen follows that work
+   * (its `incoming`) instead, so it never asks under a sign-in the alarm is not for.
+   */
+  loadAlarmierung(id: Id): Observable<Alarmierung> {
+    const chain = this.chains.get(String(id));
+    // Its own request would add load on a failing service and may go out under the wrong
+    // unit; the dispatcher's next try comes on its back-off.
+    if (chain && !chain.done) return EMPTY;
+    // What the screen fetched counts for the pushed alarm too (after a new sign-in, say), so
+    // the next start does not bring it up again.
+    return this.flight(id).pipe(tap((alarmierung) => this.shownOnScreen(chain, alarmierung)));
+  }
+
+  private shownOnScreen(chain: Chain | undefined, alarmierung: Alarmierung): void {
+    if (!chain || this.incoming(chain.id)?.status === 'arrived') return;
+    this.publish(chain, 'arrived', alarmierung);
+    this.keep();
   }
 
   /**
@@ -347,7 +451,7 @@ export class AlarmService {
     }
     chain.leaderHeard = true;
     this.clearEarly(chain);
-    chain.done = status === 'arrived' || status === 'failed';
+    chain.done = status === 'arrived' || status === 'failed' || status === 'signed-out';
     if (alarmierung) this.alarmierung = alarmierung;
     this.publish(chain, status, alarmierung);
     // An alarm this tab hears of first from the leader is shown as the leader shows it: while
@@ -411,16 +515,25 @@ export class AlarmService {
     );
   }
 
+  /**
+   * Loops the tone and arms its sounding timer: the tone's own length, or `lengthMs` (the rest
+   * of a resumed tone). With `fromRelease`, sound the browser holds counts that time from the
+   * touch that releases it, so the member hears all of it.
+   */
   playAlarmSound(
     alarmierung: Alarmierung | undefined,
     soundId: string,
     sound: string | null = '',
+    lengthMs?: number,
+    fromRelease = false,
   ): Promise<boolean> {
     const { stem, durationMs } = resolveTone(sound);
     this.audio.playAlarm(stem, soundId);
-    const timer = setTimeout(() => this.soundingTimeOver(soundId), durationMs);
-    this.tones.set(soundId, timer);
+    const length = lengthMs ?? durationMs;
+    this.tones.set(soundId, null);
     this.toneCount.set(this.tones.size);
+    if (fromRelease) this.runWhileFree(soundId, length);
+    else this.armTone(soundId, length);
     return Promise.resolve(true);
   }
 
@@ -443,6 +556,8 @@ export class AlarmService {
     this.endVibration();
     this.restoreVolume();
     this.alarmIds = [];
+    for (const chain of this.chains.values()) if (chain.soundId) chain.toneDone = true;
+    this.keep();
   }
 
   getVolume(): void {
@@ -462,6 +577,7 @@ export class AlarmService {
     sound: string | null | undefined,
     tonePermission: boolean,
     following = false,
+    pushedAt = new Date(),
   ): Chain {
     const chain: Chain = {
       key: String(id),
@@ -469,7 +585,7 @@ export class AlarmService {
       einheit,
       sound,
       tonePermission,
-      pushedAt: new Date(),
+      pushedAt,
       attempts: 0,
       request: null,
       retryTimer: null,
@@ -479,6 +595,13 @@ export class AlarmService {
       done: false,
       following,
       leaderHeard: false,
+      switching: false,
+      unitToken: null,
+      noSwitch: false,
+      switchFailShown: false,
+      receiptDone: false,
+      toneDone: false,
+      toneEnd: null,
     };
     this.chains.set(chain.key, chain);
     this.publish(chain, 'loading');
@@ -486,35 +609,89 @@ export class AlarmService {
   }
 
   private attempt(chain: Chain): void {
-    if (chain.done || chain.request) return;
+    if (chain.done || chain.request || chain.switching) return;
     this.clearRetry(chain);
     chain.attempts++;
-    let request: Observable<unknown>;
-    try {
-      request = this.api.getAlarmierung(chain.id as Id);
-    } catch (e) {
-      this.failed(chain, e);
+    if (this.needsSwitch(chain)) {
+      this.switchFor(chain);
       return;
     }
+    this.fetch(chain);
+  }
+
+  /**
+   * An alarm of another unit is fetched only under that unit's sign-in: the unit is switched
+   * first, and again after anything else (the member, another alarm) has switched since.
+   */
+  private needsSwitch(chain: Chain): boolean {
+    if (chain.noSwitch) return false;
+    if (chain.unitToken !== null && chain.unitToken === this.auth.getToken()) return false;
+    return !(typeof chain.einheit === 'string' && chain.einheit === this.storage.get('einheit'));
+  }
+
+  /** A failed switch is a failed attempt: tried again on the alarm's own back-off. */
+  private switchFor(chain: Chain): void {
+    if (!this.auth.canSwitchEinheit()) {
+      // Nothing to switch with: the current sign-in is the only chance of the details.
+      this.toastSwitchFailed(chain);
+      chain.noSwitch = true;
+      this.fetch(chain);
+      return;
+    }
+    chain.switching = true;
+    void this.switchUnit(chain.einheit).then((switched) => {
+      chain.switching = false;
+      if (chain.done) return;
+      if (switched) {
+        chain.unitToken = this.auth.getToken();
+        this.fetch(chain);
+        return;
+      }
+      this.toastSwitchFailed(chain);
+      this.failed(chain, new Error('Wechsel der Einheit fehlgeschlagen'));
+    });
+  }
+
+  /**
+   * The one request in flight for an alarm, with the time limit; later callers join it. The
+   * browser's cache makes a request wait for an earlier one of the same address that has not
+   * answered yet; with only one at a time, and one past its limit cancelled, no retry waits
+   * behind a request that hangs.
+   */
+  private flight(id: Id | null | undefined): Observable<Alarmierung> {
+    const key = String(id);
+    const running = this.flights.get(key);
+    if (running) return running;
+    const request: Observable<Alarmierung> = defer(() => this.api.getAlarmierung(id as Id)).pipe(
+      timeout({ first: REQUEST_TIME_LIMIT_MS }),
+      take(1),
+      finalize(() => {
+        if (this.flights.get(key) === request) this.flights.delete(key);
+      }),
+      share(),
+    );
+    this.flights.set(key, request);
+    return request;
+  }
+
+  private fetch(chain: Chain): void {
     let answered = false;
-    const subscription = request
-      .pipe(timeout({ first: REQUEST_TIME_LIMIT_MS }), take(1))
-      .subscribe({
-        next: (reply) => {
-          answered = true;
-          chain.request = null;
-          this.arrived(chain, reply);
-        },
-        error: (e: unknown) => {
-          chain.request = null;
-          this.failed(chain, e);
-        },
-        complete: () => {
-          if (answered) return;
-          chain.request = null;
-          this.failed(chain, new Error('Antwort ohne Alarmierung'));
-        },
-      });
+    const subscription = this.flight(chain.id).subscribe({
+      next: (reply) => {
+        answered = true;
+        chain.request = null;
+        this.arrived(chain, reply);
+      },
+      error: (e: unknown) => {
+        chain.request = null;
+        this.failed(chain, e);
+      },
+      complete: () => {
+        if (answered) return;
+        chain.request = null;
+        this.failed(chain, new Error('Antwort ohne Alarmierung'));
+      },
+    });
     if (!subscription.closed) chain.request = subscription;
   }
 
@@ -527,10 +704,10 @@ export class AlarmService {
       failureText(e),
     );
     if (e instanceof HttpErrorResponse && e.status === 401) {
-      // The service refused the sign-in; the request filter has sent the member to the login.
-      this.giveUp(chain, 'abgewiesen (401), Anmeldung nötig');
-      this.endTone(chain);
-      this.toast('Alarm eingegangen, aber nicht abrufbar: bitte neu anmelden.');
+      // The service refused the sign-in, yet it sent this alarm to this phone: it sounds, and
+      // the screen says the details need a new sign-in. Kept, the next start tries again.
+      this.startEarly(chain);
+      this.giveUp(chain, 'abgewiesen (401), Anmeldung nötig', 'signed-out');
       return;
     }
     const delay = Math.min(RETRY_FIRST_MS * 2 ** (chain.attempts - 1), RETRY_CAP_MS);
@@ -555,12 +732,13 @@ export class AlarmService {
     }
   }
 
-  private giveUp(chain: Chain, why: string): void {
+  private giveUp(chain: Chain, why: string, status: 'failed' | 'signed-out' = 'failed'): void {
     chain.done = true;
     this.clearRetry(chain);
     this.clearEarly(chain);
-    this.publish(chain, 'failed');
+    this.publish(chain, status);
     this.logger.log('Alarmierung aufgegeben:', chain.key, why);
+    this.keep();
   }
 
   private arrived(chain: Chain, reply: unknown): void {
@@ -577,6 +755,8 @@ export class AlarmService {
     this.logger.log('Alarmierung geladen:', chain.key, 'nach Versuchen:', chain.attempts);
     this.alarmierung = alarmierung;
     this.publish(chain, 'arrived', alarmierung);
+    if (!alarmierung.isActive() || alarmierung.type !== 'ALARM') chain.toneDone = true;
+    this.keep();
     const soundId = chain.soundId ?? makeSoundId();
     if (!chain.soundId) this.alarmIds.push(soundId);
     this.api.getAlarmierungenFromApi();
@@ -593,6 +773,8 @@ export class AlarmService {
       return;
     }
     if (!this.maySound(chain) || alarmierung.type !== 'ALARM') {
+      chain.toneDone = true;
+      this.keep();
       this.navigate(target);
       return;
     }
@@ -639,6 +821,8 @@ export class AlarmService {
     soundId: string,
     alarmierung: Alarmierung | undefined,
     then: () => void,
+    lengthMs?: number,
+    fromRelease = false,
   ): void {
     chain.soundId = soundId;
     this.alarmStoped = false;
@@ -656,7 +840,13 @@ export class AlarmService {
     const play = () => {
       // A touch may have ended the alarm while the volume was being raised.
       if (this.tones.has(soundId))
-        void this.playAlarmSound(alarmierung, soundId, chain.sound ?? '').then(then);
+        void this.playAlarmSound(
+          alarmierung,
+          soundId,
+          chain.sound ?? '',
+          lengthMs,
+          fromRelease,
+        ).then(then);
       else then();
     };
     this.volumes.setVolume(MUSIC_STREAM, ALARM_VOLUME).then(play, (e: unknown) => {
@@ -664,6 +854,45 @@ export class AlarmService {
       this.logger.log('Lautstärke nicht erhöht, Alarm geht weiter:', e);
       play();
     });
+  }
+
+  /**
+   * The tone's time runs only while the browser lets sound out: held (at once, or as soon as
+   * the browser tells), its timer stops with what is left, and a releasing touch starts it again.
+   */
+  private runWhileFree(soundId: string, lengthMs: number): void {
+    let left = lengthMs;
+    let since = 0;
+    this.player.blocked$.pipe(takeWhile(() => this.tones.has(soundId))).subscribe((held) => {
+      const timer = this.tones.get(soundId);
+      if (held && timer) {
+        clearTimeout(timer);
+        this.tones.set(soundId, null);
+        left = Math.max(0, left - (Date.now() - since));
+        this.logger.log('Alarmton angehalten, seine Zeit läuft ab der Freigabe:', soundId, left);
+      } else if (!held && !timer) {
+        since = Date.now();
+        this.armTone(soundId, left);
+      }
+    });
+  }
+
+  private armTone(soundId: string, lengthMs: number): void {
+    if (!this.tones.has(soundId)) return;
+    this.tones.set(
+      soundId,
+      setTimeout(() => this.soundingTimeOver(soundId), lengthMs),
+    );
+    const chain = this.chainOfTone(soundId);
+    if (chain) {
+      chain.toneEnd = Date.now() + lengthMs;
+      this.keep();
+    }
+  }
+
+  private chainOfTone(soundId: string): Chain | undefined {
+    for (const chain of this.chains.values()) if (chain.soundId === soundId) return chain;
+    return undefined;
   }
 
   /** The sounding time of one tone is over: it ends; the last one ends the alarm. */
@@ -692,6 +921,41 @@ export class AlarmService {
       this.endVibration();
       this.restoreVolume();
     }
+    const chain = this.chainOfTone(soundId);
+    if (chain) {
+      chain.toneDone = true;
+      this.keep();
+    }
+  }
+
+  /**
+   * Writes the alarms under way to the store, at once (the store writes plain keys at once):
+   * what is not done of them, while they can be active. The test alarm stays out.
+   */
+  private keep(): void {
+    // The store is the browser's, shared by its tabs: only the leading one writes it.
+    if (this.tabs.leading() !== true) return;
+    const now = Date.now();
+    const kept: KeptAlarm[] = [];
+    for (const chain of this.chains.values()) {
+      if (chain.key === PROBE_ALARM_ID || chain.following || !isKeptId(chain.id)) continue;
+      const status = this.incomingAlarms().get(chain.key)?.status;
+      if (status === 'failed') continue;
+      const entry: KeptAlarm = {
+        id: chain.id,
+        einheit: isKeptId(chain.einheit) ? chain.einheit : null,
+        pushedAt: chain.pushedAt.getTime(),
+        sound: chain.sound ?? null,
+        tonePermission: chain.tonePermission,
+        toneEnd: chain.toneEnd,
+        toneDone: chain.toneDone,
+        detailsDone: status === 'arrived',
+        receiptDone: chain.receiptDone,
+      };
+      if (stillUnderWay(entry, now)) kept.push(entry);
+    }
+    if (kept.length > 0) this.storage.set(KEPT_KEY, writeKept(kept));
+    else if (this.storage.get(KEPT_KEY) !== null) this.storage.remove(KEPT_KEY);
   }
 
   /** A tone that could not sound as chosen: the screen says so; without any file it shakes. */
@@ -766,15 +1030,19 @@ export class AlarmService {
     chain.earlyTimer = null;
   }
 
-  private sendReceipt(id: Id | null | undefined): void {
+  private sendReceipt(chain: Chain): void {
     const receipt = {
       tstamp: new Date().toISOString(),
       benutzerId: this.storage.get('benutzerid'),
     };
     try {
-      this.api.setErhalten(id as Id, receipt).subscribe({
+      this.api.setErhalten(chain.id as Id, receipt).subscribe({
         error: (e: unknown) => this.logger.log('can not send erhalten', e),
-        complete: () => this.logger.log('Alarm gemeldet'),
+        complete: () => {
+          this.logger.log('Alarm gemeldet');
+          chain.receiptDone = true;
+          this.keep();
+        },
       });
     } catch (e) {
       this.logger.log('can not send erhalten', e);
@@ -803,7 +1071,10 @@ export class AlarmService {
     );
   }
 
-  private toastSwitchFailed(): void {
+  /** Once per alarm: its retries say nothing new. */
+  private toastSwitchFailed(chain: Chain): void {
+    if (chain.switchFailShown) return;
+    chain.switchFailShown = true;
     this.toast('Wechsel der Einheit fehlgeschlagen.');
   }
 
@@ -833,4 +1104,8 @@ export class AlarmService {
       (e: unknown) => this.logger.log('Dialoge nicht geschlossen:', e),
     );
   }
+}
+
+function isKeptId(value: unknown): value is Id {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }

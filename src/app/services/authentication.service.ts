@@ -89,6 +89,11 @@ export class AuthenticationService {
     );
   }
 
+  /** Whether sign-in data are stored that a unit switch can sign in with. */
+  canSwitchEinheit(): boolean {
+    return this.credentials.signInData() !== null;
+  }
+
   /**
    * Signs in again with the stored sign-in data for another of the member's units. Rejects
    * when no sign-in data are stored, no unit is named, or the sign-in fails.

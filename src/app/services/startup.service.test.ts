@@ -6,6 +6,7 @@ import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { StorageService } from '../storage/storage.service';
+import { AlarmService } from './alarm.service';
 import { AppUpdateService } from './app-update.service';
 import { AuthenticationService } from './authentication.service';
 import { CalendarService } from './calendar.service';
@@ -42,6 +43,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   const updates = { start: vi.fn(() => void order.push('update watch')) };
   const webPush = { init: vi.fn(() => void order.push('web push init')) };
   const noticeAnswers = { init: vi.fn(() => void order.push('notice answers init')) };
+  const alarms = { resume: vi.fn(() => void order.push('resume alarms')) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -53,6 +55,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
       { provide: AuthenticationService, useValue: auth },
       { provide: PowerService, useValue: power },
       { provide: PushService, useValue: push },
+      { provide: AlarmService, useValue: alarms },
       { provide: WebPushSubscriptionService, useValue: webPush },
       { provide: NoticeAnswerService, useValue: noticeAnswers },
       // Created, not merely declared: creating it configures the background fetch.
@@ -85,7 +88,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
 }
 
 describe('start of the app', () => {
-  it('reads the member only after the device identity, then sets up the background service, push, the calendar and the update watch', async () => {
+  it('resumes the alarms under way first, reads the member only after the device identity, then sets up the background service, push, the calendar and the update watch', async () => {
     const { sut, order, auth, finish } = setup({ token: true });
     const started = sut.start();
     await Promise.resolve();
@@ -93,6 +96,7 @@ describe('start of the app', () => {
     finish();
     await started;
     expect(order).toEqual([
+      'resume alarms',
       'device init done',
       'getBenutzerFromApi',
       'power init',
@@ -110,6 +114,7 @@ describe('start of the app', () => {
     finish();
     await started;
     expect(order).toEqual([
+      'resume alarms',
       'device init done',
       'power init',
       'push init',
@@ -152,6 +157,7 @@ describe('start of the app', () => {
     finish();
     await started;
     expect(order).toEqual([
+      'resume alarms',
       'device init done',
       'getBenutzerFromApi',
       'power init',

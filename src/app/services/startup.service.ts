@@ -11,6 +11,7 @@ import { filter, first, race, timer } from 'rxjs';
 import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
 import { StorageService } from '../storage/storage.service';
+import { AlarmService } from './alarm.service';
 import { AppUpdateService } from './app-update.service';
 import { AuthenticationService } from './authentication.service';
 import { DeviceService } from './device.service';
@@ -120,6 +121,12 @@ export class StartupService {
     const webPush = this.injector.get(WebPushSubscriptionService);
     const background = this.injector.get(BackgroundModePlatform);
     const storage = this.injector.get(StorageService);
+    // First: an alarm that was under way when the app last ended sounds and shows again.
+    try {
+      this.injector.get(AlarmService).resume();
+    } catch (e) {
+      this.logger.log('alarms under way not resumed', e);
+    }
     // The device record carries the app version into the first write of the member.
     try {
       await device.init();

@@ -26,6 +26,7 @@ export type StorageKey =
   | EventsMatchKey
   | EventsOwnKey
   | 'laenge'
+  | 'laufendeAlarme'
   | 'navigationApp'
   | 'token'
   | 'tutorialComplete'

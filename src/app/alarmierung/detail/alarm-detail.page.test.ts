@@ -32,6 +32,8 @@ function setup(stored: Record<string, string> = {}, backKey = true, opened = fal
   const pushed = signal<IncomingAlarm | undefined>(undefined);
   const outcome = signal<AlarmToneOutcome | undefined>(undefined);
   const alarmService = {
+    // The screen's fetches go through the dispatcher, which sends them on as they are here.
+    loadAlarmierung: (id: string) => api.getAlarmierung(id),
     stopAlarmSound: vi.fn(),
     toneHeld: signal(false),
     toneOutcome: (id: unknown) => (id === '7' ? outcome() : undefined),
@@ -273,6 +275,21 @@ describe('alarm screen', () => {
     await fixture.whenStable();
 
     expect(announcer.announce.mock.calls).toEqual(said.map((t) => [t, 'assertive']));
+  });
+
+  it('a sign-in the service ended: the alarm says the details need a new one; the button ends the tone and opens the login', async () => {
+    const { el, fixture, pushed, replies, alarmService, navigate } = setup();
+    pushed.set({ id: '7', pushedAt: new Date(2024, 0, 31, 23, 58), status: 'signed-out' });
+    replies[0].error(new Error('401'));
+    await fixture.whenStable();
+    expect(text(el.querySelector('.incoming-title'))).toBe('Alarm eingegangen');
+    expect(el.querySelector('.signed-out')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Die Anmeldung ist abgelaufen. Für die Details dieser Alarmierung ist eine neue Anmeldung nötig.',
+    );
+    expect(el.querySelector('.incoming-retry')).toBeNull();
+    (el.querySelector('.login-button') as HTMLElement).click();
+    expect(alarmService.stopAlarmSound).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('/login');
   });
 
   it('while the tone is held it says so in large words; the releasing touch does not stop it, the next does', async () => {

@@ -26,7 +26,6 @@ import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, informationCircleOutline, navigate, notifications } from 'ionicons/icons';
 
-import { AlarmierungService } from '../../api/alarmierung.service';
 import { LogService } from '../../core/log.service';
 import { Alarmierung } from '../../model';
 import { MapApp, MapLauncherPlatform } from '../../platform/map-launcher.platform';
@@ -70,7 +69,6 @@ import { ScreenTitleDirective } from '../../shared/screen-title';
   styleUrl: './alarm-detail.page.scss',
 })
 export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
-  private readonly api = inject(AlarmierungService);
   private readonly alarmService = inject(AlarmService);
   private readonly maps = inject(MapLauncherPlatform);
   private readonly storage = inject(StorageService);
@@ -157,7 +155,8 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
     if (this.probe) return;
     const visit = this.visit;
     this.loadFailed.set(false);
-    this.api.getAlarmierung(this.id).subscribe({
+    // Through the dispatcher: one request in flight per alarm, with its time limit.
+    this.alarmService.loadAlarmierung(this.id).subscribe({
       next: (alarm) => {
         if (visit !== this.visit) return;
         this.alarmierung.set(alarm instanceof Alarmierung ? alarm : Alarmierung.fromJSON(alarm));
@@ -191,6 +190,12 @@ export class AlarmDetailPage implements ViewWillEnter, ViewDidLeave {
   backToListing(): void {
     this.stopAlarm();
     this.router.navigateByUrl(this.probe ? '/tabs/einstellungen/bereitschaft' : '/alarmierungen');
+  }
+
+  /** The details need a new sign-in: the tone ends and the login opens. */
+  toLogin(): void {
+    this.stopAlarm();
+    this.router.navigateByUrl('/login');
   }
 
   rueckmeldung(): void {

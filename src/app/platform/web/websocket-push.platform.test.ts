@@ -138,6 +138,16 @@ describe('WebPushClient', () => {
     expect(again.sent.map((t) => JSON.parse(t).id)).toEqual(['m1', 'm2']);
   });
 
+  it('acks only once every listener has handled the message: what it kept survives the page', () => {
+    const s = FakeSocket.last();
+    s.open();
+    const sentWhileHandled: number[] = [];
+    sut.messageReceived$.subscribe(() => sentWhileHandled.push(s.sent.length));
+    s.deliver(frame('m1'));
+    expect(sentWhileHandled).toEqual([0]);
+    expect(s.sent).toHaveLength(1);
+  });
+
   it('reconnects after drops with a growing delay, capped', () => {
     const delays: number[] = [];
     for (let i = 0; i < 8; i++) {

@@ -386,6 +386,8 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       writeSeen(id).catch((e: unknown) => this.log.log('push: handled id not kept', e));
     }
     if (!socket) return;
+    // After the hand-over: an alarm is kept on the phone by now, so a page that dies after
+    // this ack leaves it to the next start instead of losing it.
     try {
       socket.send(JSON.stringify({ type: 'ack', id }));
     } catch (e) {
