@@ -120,9 +120,9 @@ describe('an alarm whose tone is held back or whose fetch fails still reaches th
 
   it('a first fetch answered with 500: tone and alarm screen within 2 s of the push, then the alarm', async () => {
     const id = await nextAlarmId(standIn);
-    // The dispatcher's first fetch and the alarm screen's own ones (it fetches when it is made
-    // and again as it enters) all fail, so the alarm comes only with the dispatcher's retry.
-    await standIn.failAlarmFetch(id, 3);
+    // The dispatcher's first fetch fails; the alarm screen adds no fetch of its own while the
+    // dispatcher works on the alarm, so the alarm comes only with the dispatcher's retry.
+    await standIn.failAlarmFetch(id, 1);
     const before = (await readProbe(page)).tones.length;
     const { alarm } = await standIn.triggerAlarm({
       einheit: 1,

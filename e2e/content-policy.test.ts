@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { installProbe, readProbe, switchBackgroundOn } from './support/alarm-reception';
+import {
+  installProbe,
+  readProbe,
+  switchBackgroundOn,
+  waitForAlarmsOver,
+} from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible, waitForToast } from './support/screen';
 import { signIn } from './support/session';
@@ -193,6 +198,8 @@ describe('content policy in the browser', () => {
       });
     });
     const before = violations.length;
+    // The alarm of the test before is over first: a start goes on with an alarm under way.
+    await waitForAlarmsOver(page);
     try {
       await page.goto(address);
       await visible(page, 'app-einstellungen').waitFor();

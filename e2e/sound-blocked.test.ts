@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { audioState, installProbe, switchBackgroundOn } from './support/alarm-reception';
+import {
+  audioState,
+  installProbe,
+  switchBackgroundOn,
+  waitForAlarmsOver,
+} from './support/alarm-reception';
 import { expectNoSeriousViolations, untilStill } from './support/axe';
 import { openBrowser, readInPage, replaceTab, type BrowserSession } from './support/browser';
 import { emulateSafeAreaTop, fingerTap } from './support/device';
@@ -152,6 +157,8 @@ describe('sound held by the browser after a page load', () => {
     await expectNoSeriousViolations(page, 'alarm screen under the sound-blocked bar');
     await untouched();
     await page.screenshot({ path: 'test-results/sound-blocked-alarm.png' });
+    // Its tone runs out untouched; the next restart is then one without an alarm under way.
+    await waitForAlarmsOver(page);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   installProbe,
   readProbe,
   switchBackgroundOn,
+  waitForAlarmsOver,
   waitForNoPushConnection,
   waitForPushConnection,
 } from './support/alarm-reception';
@@ -133,6 +134,8 @@ describe('Web Push through the service worker', () => {
   });
 
   it('with no page open the worker shows the alarm notice; its tap opens the alarm screen', async () => {
+    // The earlier alarm is over first: the next start would go on with one under way.
+    await waitForAlarmsOver(browser.page);
     await browser.page.close();
     // Until the stand-in sees the socket closed, it would still write to it.
     await waitForNoPushConnection(standIn);

@@ -124,6 +124,20 @@ export async function receiptOf(
 }
 
 /**
+ * Waits until no alarm is under way in the page (its tone over, its details there), so a new
+ * tab is a start without one: the app goes on with an alarm under way after a restart. Read
+ * without a gesture.
+ */
+export async function waitForAlarmsOver(page: Page, timeoutMs = 20_000): Promise<void> {
+  const read = `localStorage.getItem(${JSON.stringify(storedKey('laufendeAlarme'))})`;
+  const deadline = Date.now() + timeoutMs;
+  while ((await readInPage(page, read)) !== null) {
+    if (Date.now() > deadline) throw new Error('an alarm is still under way');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
  * Waits until the app's push connection to the stand-in is open (the stand-in takes it in
  * before the app sees it open). Needs the probe, and a page that was touched already.
  */
