@@ -296,7 +296,8 @@ describe('calendar synchronisation in the browser', () => {
     expect(
       await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!)['1'], storedKey('calendars')),
     ).toBeNull();
-    expect(await screen(page).locator('.calendar-note').count()).toBe(0);
-    expect(await screen(page).locator('.duties').count()).toBe(0);
+    // The notice may be drawn before the screen's next redraw: wait for that, not a time.
+    await expect.poll(() => screen(page).locator('.calendar-note').count()).toBe(0);
+    await expect.poll(() => screen(page).locator('.duties').count()).toBe(0);
   });
 });
