@@ -5,6 +5,7 @@ import {
   installProbe,
   readProbe,
   switchBackgroundOn,
+  waitForAlarmsOver,
   waitForPushConnection,
 } from './support/alarm-reception';
 import { openBrowser, readInPage, type BrowserSession } from './support/browser';
@@ -184,6 +185,8 @@ describe('sign-out stops the alarms to this phone', () => {
   });
 
   it('a sign-in the service ended is explained on the login in one sentence, with Web Push off as after a sign-out', async () => {
+    // The alarm of the test before is over first: a start goes on with an alarm under way.
+    await waitForAlarmsOver(page);
     await page.goto(standIn.url + '/tabs/einstellungen/device');
     await standIn.revokeTokens();
     // The screen's next request carries the refused token.
