@@ -18,6 +18,7 @@ import { NotificationPermissionPlatform } from './notification-permission.platfo
 import { PlatformQueries } from './platform-queries.platform';
 import { PushClientPlatform } from './push.platform';
 import { ServedOriginPlatform } from './served-origin.platform';
+import { SpeechPlatform } from './speech.platform';
 import { VibrationPlatform } from './vibration.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
 import { WebAppBadge } from './web/app-badge.platform';
@@ -36,6 +37,7 @@ import { WebNoticeAnswers } from './web/notice-answers.platform';
 import { WebNotificationPermission } from './web/notification-permission.platform';
 import { WebPlatformQueries } from './web/platform-queries.platform';
 import { WebServedOrigin } from './web/served-origin';
+import { WebSpeech } from './web/speech.platform';
 import { WebPlainStorage, WebProtectedStorage } from './web/storage.platform';
 import { WebTabLead } from './web/tab-lead.platform';
 import { WebVibration } from './web/vibration.platform';
@@ -74,4 +76,5 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: AppBadgePlatform, useClass: WebAppBadge },
   { provide: VibrationPlatform, useClass: WebVibration },
   { provide: TabLeadPlatform, useClass: WebTabLead },
+  { provide: SpeechPlatform, useClass: WebSpeech },
 ];
