@@ -11,6 +11,15 @@ export type EventsMatchKey = `eventsMatch${string}`;
 export type EventsOwnKey = `eventsOwn${string}`;
 
 /**
+ * A member's "Wiederholen, bis ich antworte": "toneRepeat" followed by the member id as text.
+ * "true" when on; kept on the phone only, the service never hears of it.
+ */
+export type ToneRepeatKey = `toneRepeat${string}`;
+
+/** A member's "Alarmtext vorlesen": "readAloud" followed by the member id; "true" when on. */
+export type ReadAloudKey = `readAloud${string}`;
+
+/**
  * Every key of the local settings store, exactly as stored. The store takes no other key,
  * so a mistyped key fails to compile. A new key is added here (and to `PROTECTED_KEYS` when
  * its value is a secret); a key once shipped keeps its text, or the stored value is lost.
@@ -28,7 +37,9 @@ export type StorageKey =
   | 'laenge'
   | 'laufendeAlarme'
   | 'navigationApp'
+  | ReadAloudKey
   | 'token'
+  | ToneRepeatKey
   | 'tutorialComplete'
   | 'webPushRenewal';
 
@@ -47,6 +58,16 @@ export const PROTECTED_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>([
 /** Key of a unit's calendar match list. */
 export function eventsMatchKey(einheitId: Id): EventsMatchKey {
   return `eventsMatch${String(einheitId)}`;
+}
+
+/** Key of a member's "Wiederholen, bis ich antworte". */
+export function toneRepeatKey(benutzerId: Id | null): ToneRepeatKey {
+  return `toneRepeat${benutzerId === null ? '' : String(benutzerId)}`;
+}
+
+/** Key of a member's "Alarmtext vorlesen". */
+export function readAloudKey(benutzerId: Id | null): ReadAloudKey {
+  return `readAloud${benutzerId === null ? '' : String(benutzerId)}`;
 }
 
 /** Key of a unit's list of phone events that came from the calendar sync. */

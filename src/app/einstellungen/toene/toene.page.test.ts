@@ -1,3 +1,4 @@
+import { WritableSignal, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -13,6 +14,8 @@ import { AudioPlayerPlatform } from '../../platform/audio.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { FakeAudioPlayer, flushPromises } from '../../platform/testing/fake-audio';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
+import { FakeSpeech } from '../../platform/testing/fake-speech.platform';
+import { SpeechPlatform } from '../../platform/speech.platform';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
 import { StorageService } from '../../storage/storage.service';
@@ -34,6 +37,8 @@ interface Options {
   record?: Record<string, unknown> | null;
   stored?: Record<string, string>;
   platform?: 'android' | 'ios' | 'other';
+  /** Languages the phone can read aloud in. */
+  voices?: string[];
 }
 
 /**
@@ -50,6 +55,9 @@ async function setup(options: Options = {}) {
     }),
   };
   const store = new Map(Object.entries(options.stored ?? {}));
+  const watched = new Map<string, WritableSignal<string | null>>();
+  const speech = new FakeSpeech();
+  speech.voices = options.voices ?? ['de-DE'];
   const toasts: unknown[][] = [];
   const platform = new FakePlatformQueries();
   platform.phone = false;
@@ -68,8 +76,15 @@ async function setup(options: Options = {}) {
         provide: StorageService,
         useValue: {
           get: (k: string) => store.get(k) ?? null,
-          set: (k: string, v: string) => void store.set(k, String(v)),
+          set: (k: string, v: string) => {
+            store.set(k, String(v));
+            watched.get(k)?.set(String(v));
+          },
           remove: (k: string) => void store.delete(k),
+          watch: (k: string) => {
+            if (!watched.has(k)) watched.set(k, signal(store.get(k) ?? null));
+            return watched.get(k)!;
+          },
         },
       },
       {
@@ -78,6 +93,7 @@ async function setup(options: Options = {}) {
       },
       { provide: LogService, useValue: { log: vi.fn() } },
       { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      { provide: SpeechPlatform, useValue: speech },
     ],
   });
   const auth = TestBed.inject(AuthenticationService);
@@ -413,6 +429,59 @@ describe('tone settings screen', () => {
 
       await choose(select('benachrichtigungston-select'), 'chat');
       expect(writes[1].body.alarmton).toBe(id('alarm3'));
+    });
+  });
+
+  describe('repeat and read aloud', () => {
+    const toggle = (el: HTMLElement, cls: string) =>
+      el.querySelector(`ion-toggle.${cls}`) as HTMLElement & {
+        checked?: boolean;
+        disabled?: boolean;
+        helperText?: string;
+      };
+    const flip = async (
+      fixture: { whenStable(): Promise<unknown> },
+      t: HTMLElement,
+      checked: boolean,
+    ) => {
+      t.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+      await flushPromises();
+      await fixture.whenStable();
+    };
+
+    it('are off at first, kept on the phone for this member only, and never sent', async () => {
+      const { el, fixture, store, writes } = await setup({ stored: { benutzerid: '5' } });
+      const repeat = toggle(el, 'repeat-toggle');
+      const read = toggle(el, 'read-aloud-toggle');
+      expect(repeat.textContent?.trim()).toBe('Wiederholen, bis ich antworte');
+      expect(read.textContent?.trim()).toBe('Alarmtext vorlesen');
+      expect([repeat.checked, read.checked, read.disabled]).toEqual([false, false, false]);
+
+      await flip(fixture, repeat, true);
+      await flip(fixture, read, true);
+      expect(store.get('toneRepeat5')).toBe('true');
+      expect(store.get('readAloud5')).toBe('true');
+      expect([repeat.checked, read.checked]).toEqual([true, true]);
+      expect(writes).toHaveLength(0);
+
+      // Another member on this phone has his own.
+      TestBed.resetTestingModule();
+      const other = await setup({ stored: Object.fromEntries(store), record: { id: 6 } });
+      expect(toggle(other.el, 'repeat-toggle').checked).toBe(false);
+      expect(toggle(other.el, 'read-aloud-toggle').checked).toBe(false);
+    });
+
+    it('without a German voice the read-aloud switch says so and is off, even if stored on', async () => {
+      const { el } = await setup({
+        stored: { benutzerid: '5', readAloud5: 'true' },
+        voices: ['en-US'],
+      });
+      const read = toggle(el, 'read-aloud-toggle');
+      expect(read.checked).toBe(false);
+      expect(read.disabled).toBe(true);
+      expect(read.helperText).toBe(
+        'Nicht möglich: Dieser Browser kann nicht auf Deutsch vorlesen.',
+      );
     });
   });
 });

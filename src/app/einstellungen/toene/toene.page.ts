@@ -19,6 +19,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { BuildConfiguration } from '../../config/build-configuration';
@@ -28,6 +29,7 @@ import { Alarmgruppe } from '../../model';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
 import { AudioService } from '../../services/audio.service';
 import { AuthenticationService } from '../../services/authentication.service';
+import { ToneOptionsService } from '../../services/tone-options.service';
 import { StorageService } from '../../storage/storage.service';
 import {
   ALARMTON_CHOICES,
@@ -45,6 +47,9 @@ import {
 } from './tone-mapping';
 import { GroupTonePipe } from './group-tone.pipe';
 import { ScreenTitleDirective } from '../../shared/screen-title';
+
+/** Under "Alarmtext vorlesen" where the phone cannot read German aloud. */
+export const NO_SPEECH_NOTE = 'Nicht möglich: Dieser Browser kann nicht auf Deutsch vorlesen.';
 
 export const TOSK_NOTE =
   'Die Abspieldauer der Alarmierungstöne ist in der Vorschau nur exemplarisch.';
@@ -78,6 +83,7 @@ function showValue(event: SelectChange, value: string | undefined): void {
     IonSelect,
     IonSelectOption,
     IonTitle,
+    IonToggle,
     IonToolbar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -98,6 +104,9 @@ export class ToenePage {
   readonly noGroupTone = NO_GROUP_TONE;
   readonly showToskNote = BuildConfiguration.unternehmen === 'TOSK';
   readonly toskNote = TOSK_NOTE;
+  readonly noSpeechNote = NO_SPEECH_NOTE;
+  /** "Wiederholen, bis ich antworte" and "Alarmtext vorlesen": on this phone only. */
+  readonly options = inject(ToneOptionsService);
 
   /** The very record the service holds: changes made here go with every later save. */
   readonly benutzer = toSignal(this.auth.getBenutzer, { initialValue: null, equal: () => false });
