@@ -9,6 +9,7 @@ import { LogService } from '../core/log.service';
 import { Antwort } from '../model';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { FakePlatformQueries } from '../platform/testing/fake-platform-queries.platform';
+import { AlarmService } from '../services/alarm.service';
 import { AntwortPage } from './antwort.page';
 
 function setup(query: Record<string, string> = {}) {
@@ -36,6 +37,7 @@ function setup(query: Record<string, string> = {}) {
   const alerts = {
     presentToast: vi.fn(async (message: string) => void events.push(`toast ${message}`)),
   };
+  const alarmService = { stopAlarmSound: vi.fn(() => void events.push('tone stopped')) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -53,6 +55,7 @@ function setup(query: Record<string, string> = {}) {
       { provide: AlertService, useValue: alerts },
       { provide: PlatformQueries, useClass: FakePlatformQueries },
       { provide: LogService, useValue: { log: vi.fn() } },
+      { provide: AlarmService, useValue: alarmService },
     ],
   });
   const fixture = TestBed.createComponent(AntwortPage);
@@ -115,6 +118,8 @@ describe('answer screen', () => {
     const { sut, sent, events, loadingOptions, alerts } = setup();
     const before = Date.now();
     const done = sut.antwort('now');
+    // The answer ends a repeating alarm tone at the tap, before anything goes out.
+    expect(events.slice(0, 2)).toEqual(['tone stopped', 'send now']);
     expect(sent).toHaveLength(1);
     expect(sent[0].id).toBe('7');
     expect(sent[0].antwort.teilnahme).toBe('now');
@@ -152,6 +157,8 @@ describe('answer screen', () => {
     );
     expect(navigate).not.toHaveBeenCalled();
     expect(api.getAlarmierungenFromApi).not.toHaveBeenCalled();
+    // The member has answered all the same: the tone stays ended.
+    expect(events[0]).toBe('tone stopped');
 
     void sut.antwort('delayed');
     expect(sent).toHaveLength(2);

@@ -27,6 +27,7 @@ import { AlarmierungService } from '../api/alarmierung.service';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
 import { Antwort, TeilnahmeEnum, TeilnahmeKey } from '../model';
+import { AlarmService } from '../services/alarm.service';
 import { sectionHeight } from '../shared/section-height';
 import { ScreenTitleDirective } from '../shared/screen-title';
 
@@ -73,6 +74,7 @@ export class AntwortPage implements ViewWillEnter {
   private readonly loadings = inject(LoadingController);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
+  private readonly alarmService = inject(AlarmService);
   private readonly header = viewChild.required('header', { read: ElementRef<HTMLElement> });
   /** Four buttons' worth of the space below the header, less 5 px each. */
   private readonly buttonHeight = sectionHeight(this.header, 4, 5);
@@ -110,9 +112,11 @@ export class AntwortPage implements ViewWillEnter {
 
   /**
    * Sends one answer per tap. The answer is built and sent at the tap itself, so two quick
-   * taps go out in the order tapped; the notice follows alongside.
+   * taps go out in the order tapped; the notice follows alongside. The member has answered:
+   * a tone that repeats until then ends, in every tab, whether the answer gets through or not.
    */
   async antwort(key: TeilnahmeKey): Promise<void> {
+    this.alarmService.stopAlarmSound();
     const answer = Antwort.fromKey(key);
     const notice = this.loadings
       .create({ message: 'Übertrage Ihre Anwort', duration: SENDING_NOTICE_MS })

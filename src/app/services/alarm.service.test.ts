@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { WritableSignal, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { NEVER, Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, NEVER, Observable, Subject, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AlarmierungService } from '../api/alarmierung.service';
@@ -18,10 +19,12 @@ import { FakeAudioPlayer } from '../platform/testing/fake-audio';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity.platform';
 import { FakePushClient } from '../platform/testing/fake-push.platform';
+import { FakeSpeech } from '../platform/testing/fake-speech.platform';
 import { NoticeAnswersPlatform } from '../platform/notice-answers.platform';
 import { FakeNoticeAnswers } from '../platform/testing/fake-notice-answers.platform';
 import { FakeTabLead } from '../platform/testing/fake-tab-lead.platform';
 import { FakeVibration } from '../platform/testing/fake-vibration.platform';
+import { SpeechPlatform } from '../platform/speech.platform';
 import { TabLeadPlatform } from '../platform/tab-lead.platform';
 import { VibrationPlatform } from '../platform/vibration.platform';
 import { StorageService } from '../storage/storage.service';
@@ -34,6 +37,7 @@ import {
 } from './alarm.service';
 import { AlarmToneOutcome, AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
+import { ROUND_PAUSE_MS } from './tone-rounds';
 import { readKept } from './kept-alarm';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
@@ -63,11 +67,21 @@ class World {
   fetch: (id: unknown) => Observable<unknown> = () => of(alarmJson());
   timerCountAtNavigation: number[] = [];
 
+  private readonly watched = new Map<string, WritableSignal<string | null>>();
   readonly storage = {
     get: (k: string) => this.store.get(k) ?? null,
-    set: (k: string, v: string) => void this.store.set(k, String(v)),
+    set: (k: string, v: string) => {
+      this.store.set(k, String(v));
+      this.watched.get(k)?.set(String(v));
+    },
     remove: (k: string) => void this.store.delete(k),
+    watch: (k: string) => {
+      if (!this.watched.has(k)) this.watched.set(k, signal(this.store.get(k) ?? null));
+      return this.watched.get(k)!;
+    },
   };
+  /** The alarm list as the list screen has it. */
+  readonly list = new BehaviorSubject<Alarmierung[] | null>(null);
   readonly api = {
     setErhalten: vi.fn((id: unknown, body: unknown) => {
       this.journal.push('setErhalten');
@@ -80,6 +94,7 @@ class World {
       return this.fetch(id);
     }),
     getAlarmierungenFromApi: vi.fn(() => void this.journal.push('getAlarmierungenFromApi')),
+    getAlarmierungenObservable: this.list.asObservable(),
   };
   private switches = 0;
   readonly auth = {
@@ -155,6 +170,7 @@ function worldProviders(w: World) {
     { provide: PushClientPlatform, useClass: FakePushClient },
     { provide: VibrationPlatform, useClass: FakeVibration },
     { provide: TabLeadPlatform, useClass: FakeTabLead },
+    { provide: SpeechPlatform, useClass: FakeSpeech },
     { provide: NoticeAnswersPlatform, useClass: FakeNoticeAnswers },
     { provide: StorageService, useValue: w.storage },
     { provide: Router, useValue: w.router },
@@ -1433,5 +1449,194 @@ describe('AlarmService, the fetch of one alarm', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.api.getAlarmierung).toHaveBeenCalledTimes(2);
     expect([delivered, sut.incoming('99')?.status]).toEqual([0, 'arrived']);
+  });
+});
+
+describe('AlarmService, a tone that repeats until answered and the alarm read aloud', () => {
+  let w: World;
+  let sut: AlarmService;
+  let speech: FakeSpeech;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    w = new World();
+    TestBed.configureTestingModule({ providers: worldProviders(w) });
+    speech = TestBed.inject(SpeechPlatform) as FakeSpeech;
+    sut = TestBed.inject(AlarmService);
+    spyOnBackground();
+  });
+
+  const spyOnBackground = () => {
+    const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
+    vi.spyOn(background, 'moveToBackground').mockImplementation(
+      () => void w.journal.push('moveToBackground'),
+    );
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  const plays = () => w.audio.playAlarm.mock.calls.length;
+  /** The member's wishes, stored as the tone settings screen stores them (member 42). */
+  const wish = (repeat: boolean, readAloud: boolean) => {
+    w.storage.set('toneRepeat42', String(repeat));
+    w.storage.set('readAloud42', String(readAloud));
+  };
+  /** An alarm asking for an answer, 5 s tone. */
+  const fire = async (over: Record<string, unknown> = {}, id = '99') => {
+    w.fetch = () => of(alarmJson({ id: Number(id), rueckmeldung: true, ...over }));
+    sut.fire(id, '7', 'alarm', true);
+    await flush();
+  };
+
+  it('rings round after round with a short pause, until the touch; then all ends at once', async () => {
+    wish(true, false);
+    await fire();
+    const id = sut.alarmIds[0];
+    for (let round = 1; round <= 4; round++) {
+      expect(plays()).toBe(round);
+      await vi.advanceTimersByTimeAsync(5000);
+      // The round is over: the tone is silent for the pause, the volume stays raised.
+      expect(w.journal.at(-1)).toBe(`stopAlarm ${id}`);
+      expect(w.musicVolume).toBe(30);
+      await vi.advanceTimersByTimeAsync(ROUND_PAUSE_MS);
+    }
+    expect(plays()).toBe(5);
+    expect(sut.underWay()).toBe(true);
+    sut.stopAlarmSound();
+    expect(w.musicVolume).toBe(11);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plays()).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(w.journal).not.toContain('moveToBackground');
+  });
+
+  it.each<[string, Record<string, unknown>, (w: World) => void]>([
+    ['a notice (no answer asked)', { rueckmeldung: false }, () => undefined],
+    [
+      'answered on another device, as the list shows',
+      {},
+      (world) =>
+        world.list.next([Alarmierung.fromJSON(alarmJson({ antwort: { teilnahme: 'now' } }))]),
+    ],
+    // 14 min 57 s old: the end of the first round is past the 15 minutes.
+    ['no longer active', { tstamp: new Date(NOW.getTime() - 897_000).toISOString() }, () => {}],
+  ])('%s: rings once and ends as without the wish', async (_l, over, during) => {
+    wish(true, false);
+    await fire(over);
+    during(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.journal.at(-1)).toBe('moveToBackground');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plays()).toBe(1);
+    expect(sut.underWay()).toBe(false);
+    expect(w.musicVolume).toBe(11);
+  });
+
+  it('reads the alarm aloud in German after each round while the tone pauses, three times at most', async () => {
+    wish(true, true);
+    await fire({ text: 'Brand Gerberei' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(speech.said).toEqual([{ text: 'Alarm. Brand Gerberei.', lang: 'de-DE' }]);
+    // While it speaks, no tone: however long the reading takes (within its limit).
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(plays()).toBe(1);
+    speech.finish();
+    await vi.advanceTimersByTimeAsync(ROUND_PAUSE_MS);
+    expect(plays()).toBe(2);
+    for (let round = 2; round <= 5; round++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      speech.finish();
+      await vi.advanceTimersByTimeAsync(ROUND_PAUSE_MS);
+    }
+    expect(plays()).toBe(6);
+    expect(speech.said).toHaveLength(3);
+  });
+
+  it('without the repeat: one round, read once, then the alarm ends', async () => {
+    wish(false, true);
+    await fire({ text: 'Brand' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(speech.said.map((s) => s.text)).toEqual(['Alarm. Brand.']);
+    expect(w.journal).not.toContain('moveToBackground');
+    speech.finish();
+    await flush();
+    expect(w.journal.at(-1)).toBe('moveToBackground');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plays()).toBe(1);
+  });
+
+  it('a reading that never ends is cut off, and the tone rings on', async () => {
+    wish(true, true);
+    await fire({ text: 'Brand' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(speech.speaking).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(speech.cancels).toBeGreaterThan(0);
+    expect(plays()).toBeGreaterThan(1);
+  });
+
+  it('a touch while it reads stops reading and tone', async () => {
+    wish(true, true);
+    await fire();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(speech.speaking).toBe(true);
+    sut.stopAlarmSound();
+    expect(speech.speaking).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plays()).toBe(1);
+    expect(speech.said).toHaveLength(1);
+  });
+
+  it('alarms close together: the newest rings on and speaks, the older ends with its round', async () => {
+    wish(true, true);
+    await fire({ text: 'Erster' }, '99');
+    await vi.advanceTimersByTimeAsync(2000);
+    await fire({ text: 'Zweiter' }, '100');
+    const [, second] = sut.alarmIds;
+    await vi.advanceTimersByTimeAsync(3000);
+    // The first round of the older one is over: it neither speaks nor rings again.
+    expect(speech.said).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(speech.said.map((s) => s.text)).toEqual(['Alarm. Zweiter.']);
+    speech.finish();
+    await vi.advanceTimersByTimeAsync(ROUND_PAUSE_MS);
+    expect(w.audio.playAlarm.mock.calls.map((c) => c[1])).toEqual([
+      expect.any(String),
+      second,
+      second,
+    ]);
+    sut.stopAlarmSound();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plays()).toBe(3);
+  });
+
+  it('the test alarm repeats and reads its own text, though it asks the service nothing', async () => {
+    wish(true, true);
+    void sut.probeAlarm('alarm');
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(speech.said.map((s) => s.text)).toEqual([
+      'Alarm. PROBEALARM – kein Einsatz. Es wird nichts gesendet.',
+    ]);
+    speech.finish();
+    await vi.advanceTimersByTimeAsync(ROUND_PAUSE_MS);
+    expect(plays()).toBe(2);
+    sut.stopAlarmSound();
+  });
+
+  it('without a German voice nothing is read, also when the wish is stored', async () => {
+    speech.voices = [];
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [...worldProviders(w), { provide: SpeechPlatform, useValue: speech }],
+    });
+    sut = TestBed.inject(AlarmService);
+    spyOnBackground();
+    wish(false, true);
+    await fire();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(speech.said).toEqual([]);
+    expect(w.journal.at(-1)).toBe('moveToBackground');
   });
 });

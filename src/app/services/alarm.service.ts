@@ -38,6 +38,8 @@ import { StorageService } from '../storage/storage.service';
 import { AlarmToneOutcome, AudioService } from './audio.service';
 import { AuthenticationService } from './authentication.service';
 import { KeptAlarm, readKept, stillUnderWay, toneLeftMs, writeKept } from './kept-alarm';
+import { ToneOptionsService } from './tone-options.service';
+import { ROUND_PAUSE_MS, afterRound, alarmSpeech } from './tone-rounds';
 
 /** Music-stream volume while an alarm tone sounds. */
 export const ALARM_VOLUME = 30;
@@ -164,6 +166,7 @@ export class AlarmService {
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
   private readonly overlays = inject(OverlayService);
+  private readonly options = inject(ToneOptionsService);
 
   /** Set when the alarm tone has been stopped; cleared when an alarm tone is started. */
   alarmStoped = false;
@@ -185,6 +188,13 @@ export class AlarmService {
   /** What the last tone of each alarm became, by alarm id. */
   private readonly toneOutcomes = signal<ReadonlyMap<string, AlarmToneOutcome>>(new Map());
   private vibrating = false;
+  /** Per started tone: whose it is and how often it has been read aloud. */
+  private readonly rounds = new Map<string, { key: string; sound: string; readings: number }>();
+  /** The tone started last: of alarms close together only it rings on and speaks. */
+  private newestTone: string | null = null;
+  private readonly alarmList = toSignal(this.api.getAlarmierungenObservable, {
+    initialValue: null,
+  });
   private readonly chains = new Map<string, Chain>();
   private readonly incomingAlarms = signal<ReadonlyMap<string, IncomingAlarm>>(new Map());
   /** The one request in flight per alarm, shared by the dispatcher and the alarm screen. */
@@ -550,6 +560,8 @@ export class AlarmService {
     this.alarmStoped = true;
     for (const id of this.alarmIds) this.audio.stopAlarm(id);
     this.toneOwners.clear();
+    this.rounds.clear();
+    this.options.silence();
     for (const timer of this.tones.values()) if (timer) clearTimeout(timer);
     this.tones.clear();
     this.toneCount.set(0);
@@ -826,6 +838,10 @@ export class AlarmService {
   ): void {
     chain.soundId = soundId;
     this.alarmStoped = false;
+    this.rounds.set(soundId, { key: chain.key, sound: chain.sound ?? '', readings: 0 });
+    // The newest alarm speaks: what an older one reads is cut off.
+    if (this.newestTone !== null && this.newestTone !== soundId) this.options.silence();
+    this.newestTone = soundId;
     this.toneOwners.set(soundId, {
       key: chain.key,
       durationMs: resolveTone(chain.sound).durationMs,
@@ -895,10 +911,67 @@ export class AlarmService {
     return undefined;
   }
 
-  /** The sounding time of one tone is over: it ends; the last one ends the alarm. */
+  /**
+   * A round of one tone is over. By the member's wishes it is read aloud (the tone pauses) and
+   * rings another round after a short pause; otherwise it ends, and the last one ends the alarm.
+   */
   private soundingTimeOver(soundId: string): void {
     if (!this.tones.has(soundId)) return;
     this.tones.set(soundId, null);
+    const next = this.nextRound(soundId);
+    const round = this.rounds.get(soundId);
+    const record = round ? this.incoming(round.key)?.alarmierung : undefined;
+    if (!round || (!next.again && !(next.read && record))) return this.roundsOver(soundId);
+    this.audio.stopAlarm(soundId);
+    let reading = Promise.resolve();
+    if (next.read && record) {
+      round.readings++;
+      this.logger.log('Alarm wird vorgelesen, Mal', round.readings);
+      reading = this.options.read(alarmSpeech(record));
+    }
+    void reading.then(() => {
+      // A touch, an answer or a newer alarm may have come while it was read.
+      if (!this.tones.has(soundId)) return;
+      if (!next.again || !this.nextRound(soundId, false).again) return this.roundsOver(soundId);
+      this.tones.set(
+        soundId,
+        setTimeout(() => this.ringAgain(soundId, round.sound), ROUND_PAUSE_MS),
+      );
+    });
+  }
+
+  /** The repeat rule on what the dispatcher knows of this tone's alarm now. */
+  private nextRound(soundId: string, reading = true): { read: boolean; again: boolean } {
+    const round = this.rounds.get(soundId);
+    if (!round) return { read: false, again: false };
+    const incoming = this.incoming(round.key);
+    const record = incoming?.alarmierung;
+    const listed = this.alarmList()?.find((a) => String(a.id) === round.key);
+    const probe = round.key === PROBE_ALARM_ID;
+    return afterRound({
+      repeat: this.options.repeat(),
+      readAloud: reading && this.options.readAloud(),
+      // The test alarm asks nothing of the service, but lets the member hear the repeats.
+      // Without the record yet, the tone is taken as that of an alarm that asks for an answer.
+      asksAnswer: probe || (record ? record.rueckmeldung === true : true),
+      answered: !!(record?.antwort?.teilnahme || listed?.antwort?.teilnahme),
+      touched: !this.tones.has(soundId),
+      active: record
+        ? record.isActive()
+        : (incoming?.pushedAt.getTime() ?? 0) + ACTIVE_FOR_MS > Date.now(),
+      held: this.soundBlocked(),
+      newest: this.newestTone === soundId,
+      readings: round.readings,
+    });
+  }
+
+  private ringAgain(soundId: string, sound: string): void {
+    if (!this.tones.has(soundId)) return;
+    this.tones.set(soundId, null);
+    void this.playAlarmSound(undefined, soundId, sound);
+  }
+
+  private roundsOver(soundId: string): void {
     this.endToneId(soundId);
     if (this.tones.size === 0) this.background.moveToBackground();
   }
@@ -913,6 +986,7 @@ export class AlarmService {
     if (timer) clearTimeout(timer);
     this.tones.delete(soundId);
     this.toneOwners.delete(soundId);
+    this.rounds.delete(soundId);
     this.toneCount.set(this.tones.size);
     this.audio.stopAlarm(soundId);
     this.alarmIds = this.alarmIds.filter((id) => id !== soundId);
