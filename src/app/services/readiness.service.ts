@@ -12,6 +12,7 @@ import { StorageService } from '../storage/storage.service';
 import { AuthenticationService } from './authentication.service';
 import { ConnectionWatchService } from './connection-watch.service';
 import { ReadinessItem, notReadyLine, readiness } from './readiness';
+import { ToneOptionsService } from './tone-options.service';
 import { WebPushSubscriptionService } from './web-push-subscription.service';
 
 /** Gathers what decides whether an alarm would reach this phone and sound. */
@@ -24,6 +25,7 @@ export class ReadinessService {
   private readonly audio = inject(AudioPlayerPlatform);
   private readonly noticeAnswers = inject(NoticeAnswersPlatform);
   private readonly webPushSubscription = inject(WebPushSubscriptionService);
+  private readonly toneOptions = inject(ToneOptionsService);
 
   private readonly notifications = toSignal(this.permission.state$, {
     initialValue: 'unsupported' as const,
@@ -60,6 +62,9 @@ export class ReadinessService {
       wakeLock: this.asked().wakeLock,
       noticeAnswers: this.asked().noticeAnswers,
       alarmierbar: this.alarmierbar(),
+      toneRepeat: this.toneOptions.repeat(),
+      readAloud: this.toneOptions.readAloud(),
+      speechAvailable: this.toneOptions.speechAvailable(),
     }),
   );
   readonly line: Signal<string | null> = computed(() => notReadyLine(this.items()));

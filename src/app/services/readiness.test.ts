@@ -15,6 +15,9 @@ const READY: ReadinessInput = {
   wakeLock: true,
   alarmierbar: true,
   noticeAnswers: true,
+  toneRepeat: true,
+  readAloud: true,
+  speechAvailable: true,
 };
 
 describe('readiness rules', () => {
@@ -30,6 +33,8 @@ describe('readiness rules', () => {
       'installed',
       'wakeLock',
       'noticeAnswers',
+      'toneRepeat',
+      'readAloud',
     ]);
     expect(items.every((i) => i.ok && !i.action)).toBe(true);
     expect(notReadyLine(items)).toBeNull();
@@ -136,6 +141,24 @@ describe('readiness rules', () => {
       'Nicht in diesem Browser: zum Antworten die Benachrichtigung öffnen.',
       'hint',
     ],
+    [
+      'toneRepeat',
+      { toneRepeat: false },
+      'Aus: der Alarmton endet nach seiner Länge, auch wenn Sie ihn nicht gehört haben.',
+      'openToneSettings',
+    ],
+    [
+      'readAloud',
+      { readAloud: false },
+      'Aus: den Alarm lesen Sie nur auf dem Bildschirm.',
+      'openToneSettings',
+    ],
+    [
+      'readAloud',
+      { readAloud: false, speechAvailable: false },
+      'Nicht möglich: Dieser Browser kann nicht auf Deutsch vorlesen.',
+      'hint',
+    ],
   ])('%s is red for %o: "%s", fixed by %s', (key, change, reason, action, alsoRed = []) => {
     const items = readiness({ ...READY, ...change });
     const red = items.find((i) => i.key === key)!;
@@ -167,6 +190,7 @@ describe('readiness rules', () => {
     },
     // Advice alone never makes the phone "not ready".
     { change: { installed: false, wakeLock: false, noticeAnswers: false }, line: null },
+    { change: { toneRepeat: false, readAloud: false, speechAvailable: false }, line: null },
     { change: { webPushSupported: false, webPush: { kind: 'off' } } as const, line: null },
     {
       change: { installed: false, webPushNeedsInstall: true },
@@ -190,6 +214,8 @@ describe('readiness rules', () => {
         installed: 'advice',
         wakeLock: 'advice',
         noticeAnswers: 'advice',
+        toneRepeat: 'advice',
+        readAloud: 'advice',
       },
     ],
     [
@@ -205,6 +231,8 @@ describe('readiness rules', () => {
         installed: 'needed',
         wakeLock: 'advice',
         noticeAnswers: 'advice',
+        toneRepeat: 'advice',
+        readAloud: 'advice',
       },
     ],
     [
@@ -220,6 +248,8 @@ describe('readiness rules', () => {
         installed: 'advice',
         wakeLock: 'advice',
         noticeAnswers: 'advice',
+        toneRepeat: 'advice',
+        readAloud: 'advice',
       },
     ],
   ])('needed and advice in %s', (_, change, need) => {

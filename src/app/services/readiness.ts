@@ -22,6 +22,12 @@ export interface ReadinessInput {
   alarmierbar: boolean | null;
   /** Alarm notices of this browser can take the answer (`NoticeAnswersPlatform.available`). */
   noticeAnswers: boolean;
+  /** The member's "Wiederholen, bis ich antworte". */
+  toneRepeat: boolean;
+  /** The member's "Alarmtext vorlesen", where the phone can read German. */
+  readAloud: boolean;
+  /** The phone can read German aloud; null while that is being found out. */
+  speechAvailable: boolean | null;
 }
 
 /**
@@ -37,7 +43,9 @@ export type ReadinessKey =
   | 'installed'
   | 'wakeLock'
   | 'reachable'
-  | 'noticeAnswers';
+  | 'noticeAnswers'
+  | 'toneRepeat'
+  | 'readAloud';
 
 /** The one thing that fixes an item: a button the app can carry out, or what to do by hand. */
 export type ReadinessAction =
@@ -46,6 +54,7 @@ export type ReadinessAction =
   | { kind: 'subscribeWebPush'; label: string }
   | { kind: 'unlockSound'; label: string }
   | { kind: 'openSettings'; label: string }
+  | { kind: 'openToneSettings'; label: string }
   | { kind: 'hint'; text: string };
 
 /**
@@ -91,9 +100,13 @@ const NEED: Record<ReadinessKey, (i: ReadinessInput) => ReadinessNeed> = {
   wakeLock: () => 'advice',
   // Saves opening the app to answer; the alarm reaches the member without it.
   noticeAnswers: () => 'advice',
+  // The member's own wishes: a tone of its chosen length, read or not, is an alarm all the same.
+  toneRepeat: () => 'advice',
+  readAloud: () => 'advice',
 };
 
 const OPEN_SETTINGS = 'Zu den Einstellungen';
+const OPEN_TONE_SETTINGS = 'Zu den Alarmtönen';
 
 export const INSTALL_HINT =
   'Android: im Chrome-Menü (⋮) „App installieren“ oder „Zum Startbildschirm hinzufügen“ wählen. ' +
@@ -326,6 +339,53 @@ function noticeAnswers(available: boolean): ItemOf {
   };
 }
 
+function toneRepeat(on: boolean): ItemOf {
+  const title = 'Wiederholen, bis ich antworte';
+  if (on)
+    return {
+      key: 'toneRepeat',
+      title,
+      ok: true,
+      reason: 'Ein: der Alarmton klingt, bis Sie antworten.',
+    };
+  return {
+    key: 'toneRepeat',
+    title,
+    ok: false,
+    reason: 'Aus: der Alarmton endet nach seiner Länge, auch wenn Sie ihn nicht gehört haben.',
+    action: { kind: 'openToneSettings', label: OPEN_TONE_SETTINGS },
+  };
+}
+
+function readAloud(on: boolean, available: boolean | null): ItemOf {
+  const title = 'Alarmtext vorlesen';
+  if (available === false)
+    return {
+      key: 'readAloud',
+      title,
+      ok: false,
+      reason: 'Nicht möglich: Dieser Browser kann nicht auf Deutsch vorlesen.',
+      action: {
+        kind: 'hint',
+        text: 'Im System eine deutsche Sprachausgabe einrichten oder Chrome verwenden.',
+      },
+    };
+  if (on)
+    return {
+      key: 'readAloud',
+      title,
+      ok: true,
+      reason: 'Ein: der Alarm wird nach dem Ton vorgelesen.',
+    };
+  return {
+    key: 'readAloud',
+    title,
+    ok: false,
+    reason: 'Aus: den Alarm lesen Sie nur auf dem Bildschirm.',
+    action: { kind: 'openToneSettings', label: OPEN_TONE_SETTINGS },
+  };
+}
+
 /** Every item, in the order the readiness screen shows them. */
 export function readiness(i: ReadinessInput): ReadinessItem[] {
   return [
@@ -338,6 +398,8 @@ export function readiness(i: ReadinessInput): ReadinessItem[] {
     installed(i.installed, i.webPushNeedsInstall),
     wakeLock(i.wakeLock),
     noticeAnswers(i.noticeAnswers),
+    toneRepeat(i.toneRepeat),
+    readAloud(i.readAloud, i.speechAvailable),
   ].map((item) => ({ ...item, need: NEED[item.key](i) }));
 }
 
@@ -352,6 +414,8 @@ const PROBLEM: Record<ReadinessKey, string> = {
   installed: 'nicht installiert',
   wakeLock: 'kein Wachhalten',
   noticeAnswers: 'keine Antworten aus der Benachrichtigung',
+  toneRepeat: 'Alarmton ohne Wiederholung',
+  readAloud: 'Alarm wird nicht vorgelesen',
 };
 
 /** The one line the alarm list shows while something needed is missing; null when all is there. */

@@ -24,6 +24,8 @@ import {
 import { FakeNoticeAnswers } from '../../platform/testing/fake-notice-answers.platform';
 import { FakeNotificationPermission } from '../../platform/testing/fake-notification-permission.platform';
 import { FakePushClient } from '../../platform/testing/fake-push.platform';
+import { FakeSpeech } from '../../platform/testing/fake-speech.platform';
+import { SpeechPlatform } from '../../platform/speech.platform';
 import { AlarmService } from '../../services/alarm.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
@@ -36,7 +38,13 @@ const KEY = 'B' + 'A'.repeat(86);
  * The screen over the real readiness and Web Push services: a signed-in member with the
  * background service on, the app started (so the Web Push service listens), fakes below.
  */
-async function setup(notices: NotificationPermissionState, noticeAnswers = true) {
+async function setup(
+  notices: NotificationPermissionState,
+  noticeAnswers = true,
+  voices = ['de-DE'],
+) {
+  const speech = new FakeSpeech();
+  speech.voices = voices;
   const world: ApiWorld = await setUpApi({
     extra: [
       provideIonicAngular(),
@@ -62,6 +70,7 @@ async function setup(notices: NotificationPermissionState, noticeAnswers = true)
       },
       { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('dev-1') } },
       { provide: AlarmService, useValue: { probeResult: signal(null) } },
+      { provide: SpeechPlatform, useValue: speech },
     ],
   });
   world.storage.set('background', 'true');
@@ -89,7 +98,7 @@ async function setup(notices: NotificationPermissionState, noticeAnswers = true)
     await settle();
     await fixture.whenStable();
   };
-  return { world, push, permission, fixture, state, fix, reason, started };
+  return { world, push, permission, fixture, el, state, fix, reason, started };
 }
 
 /** Answers the key request, then expects the subscription under the device id. */
@@ -179,4 +188,35 @@ describe('readiness screen: answers from the notice', () => {
     expect(item.querySelector('.state-bad')).toBeNull();
     expect(item.querySelector('.hint')?.textContent?.trim() ?? null).toBe(hint);
   });
+});
+
+describe('readiness screen: the tone wishes', () => {
+  it.each([
+    [['de-DE'], 'Aus: den Alarm lesen Sie nur auf dem Bildschirm.', 'Zu den Alarmtönen'],
+    [[], 'Nicht möglich: Dieser Browser kann nicht auf Deutsch vorlesen.', undefined],
+  ])(
+    'off, they are advice and lead to the tone settings (voices %j)',
+    async (voices, readReason, readFix) => {
+      const { world, el, fixture, state, fix, reason, started } = await setup(
+        'granted',
+        true,
+        voices,
+      );
+      await started();
+      await settle();
+      await fixture.whenStable();
+      expect([state('toneRepeat'), state('readAloud')]).toEqual(['Tipp', 'Tipp']);
+      expect(reason('readAloud')).toBe(readReason);
+      expect(fix('readAloud')?.textContent?.trim()).toBe(readFix);
+      expect(
+        ['toneRepeat', 'readAloud'].map((k) =>
+          el.querySelector(`[data-key="${k}"]`)!.getAttribute('data-need'),
+        ),
+      ).toEqual(['advice', 'advice']);
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      fix('toneRepeat')!.click();
+      expect(navigate).toHaveBeenCalledWith('/tabs/einstellungen/toene');
+      world.http.match(() => true);
+    },
+  );
 });

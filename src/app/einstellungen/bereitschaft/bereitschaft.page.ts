@@ -75,6 +75,9 @@ export class BereitschaftPage implements ViewWillEnter {
       case 'openSettings':
         navigateLogged(this.router, '/tabs/einstellungen', this.logger);
         return;
+      case 'openToneSettings':
+        navigateLogged(this.router, '/tabs/einstellungen/toene', this.logger);
+        return;
       case 'hint':
         return;
     }
