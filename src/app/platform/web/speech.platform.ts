@@ -36,7 +36,11 @@ export class WebSpeech extends SpeechPlatform {
     return new Promise<boolean>((resolve) => {
       const u = new SpeechSynthesisUtterance(text);
       u.lang = lang;
-      if (voice) u.voice = voice;
+      try {
+        if (voice) u.voice = voice;
+      } catch {
+        // The language alone picks a voice then.
+      }
       const done = (said: boolean) => {
         if (this.current === u) this.current = null;
         resolve(said);
