@@ -1588,6 +1588,19 @@ describe('AlarmService, a tone that repeats until answered and the alarm read al
     expect(speech.said).toHaveLength(1);
   });
 
+  it('a tone without a playable file shakes again with each round', async () => {
+    const vibration = TestBed.inject(VibrationPlatform) as FakeVibration;
+    wish(true, false);
+    await fire();
+    const id = sut.alarmIds[0];
+    w.toneOutcome.next({ id, outcome: 'siren' });
+    await vi.advanceTimersByTimeAsync(5000 + ROUND_PAUSE_MS);
+    w.toneOutcome.next({ id, outcome: 'siren' });
+    expect(vibration.patterns).toEqual([vibrationPattern(5000), vibrationPattern(5000)]);
+    sut.stopAlarmSound();
+    expect(vibration.cancels).toBe(1);
+  });
+
   it('alarms close together: the newest rings on and speaks, the older ends with its round', async () => {
     wish(true, true);
     await fire({ text: 'Erster' }, '99');

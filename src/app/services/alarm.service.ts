@@ -966,8 +966,11 @@ export class AlarmService {
   }
 
   private ringAgain(soundId: string, sound: string): void {
-    if (!this.tones.has(soundId)) return;
+    const round = this.rounds.get(soundId);
+    if (!this.tones.has(soundId) || !round) return;
     this.tones.set(soundId, null);
+    // What this round becomes is told again: without a playable file it shakes again.
+    this.toneOwners.set(soundId, { key: round.key, durationMs: resolveTone(sound).durationMs });
     void this.playAlarmSound(undefined, soundId, sound);
   }
 
