@@ -12,7 +12,7 @@ import {
   switchBackgroundOn,
   waitForPushConnection,
 } from './support/alarm-reception';
-import { openBrowser, replaceTab, type BrowserSession } from './support/browser';
+import { openBrowser, readInPage, replaceTab, type BrowserSession } from './support/browser';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -121,9 +121,16 @@ describe('alarm reception in the browser', () => {
     page = await replaceTab(page);
     await installProbe(page);
     await page.goto(standIn.url + '/tabs/alarmierungen');
-    const banner = page.getByRole('alert').filter({ hasText: 'Alarmton gesperrt' });
-    await banner.waitFor({ timeout: 5000 });
+    // Read without a gesture: a locator's wait would count as the touch that lifts the hold,
+    // and the bar would never come when it ran before the app had tried its sound.
+    const blockedBar = () =>
+      readInPage<boolean>(
+        page,
+        `[...document.querySelectorAll('[role=alert]')].some((e) => e.textContent.includes('Alarmton gesperrt'))`,
+      );
+    await expect.poll(blockedBar, { timeout: 5000 }).toBe(true);
     expect(await audioState(page)).toBe('suspended');
+    const banner = page.getByRole('alert').filter({ hasText: 'Alarmton gesperrt' });
 
     // The bar covers nothing: a touch anywhere on the page lifts the hold.
     await page.mouse.click(200, 500);
