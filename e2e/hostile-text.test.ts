@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible } from './support/screen';
@@ -249,6 +250,91 @@ describe('templates, group names and chat texts from the service are shown as te
       expect(dialogs).toEqual([]);
     } finally {
       await clara.close();
+    }
+  });
+});
+
+describe('long unbreakable texts stay inside every screen at phone widths', () => {
+  const WIDE_TEXTS = {
+    'one long run': 'W'.repeat(2000),
+    'stacked combining marks': 'Brand' + '\u0336\u0489\u0338\u035c\u0360\u0361\u0489'.repeat(250),
+    'full-width letters': '\uff37'.repeat(600),
+  };
+  const CASES = Object.entries(WIDE_TEXTS).flatMap(([name, text]) =>
+    [390, 412].map((width) => ({ name, text, width })),
+  );
+  let standIn: StandIn;
+  let browser: BrowserSession;
+  let monitorAddress: string;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    monitorAddress = (await standIn.membership(BERND.id, 1)).monitor!;
+    browser = await openBrowser();
+    await signIn(browser.page, standIn, BERND.telefon);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  /** How far the page and the given elements reach past the viewport's right edge. */
+  const overflow = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const width = document.documentElement.clientWidth;
+      // What an element holds reaches past it unless the element clips it.
+      const rights = Array.from(document.querySelectorAll(sel)).map((e) => {
+        const r = e.getBoundingClientRect();
+        const clipped = getComputedStyle(e).overflowX !== 'visible';
+        return clipped ? r.right : Math.max(r.right, r.left + e.scrollWidth);
+      });
+      return {
+        found: rights.length,
+        page: Math.max(0, document.documentElement.scrollWidth - width),
+        elements: Math.max(0, ...rights.map((r) => Math.ceil(r - width))),
+      };
+    }, selector);
+
+  it.each(CASES)('$name at $width px', async ({ text, width }) => {
+    const page = browser.page;
+    await page.setViewportSize({ width, height: 860 });
+    const { alarm } = await standIn.triggerAlarm({ einheit: 1, alarmgruppen: [1], text });
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    const screen = page.locator('app-alarmierung').last();
+    await screen.locator('.alarm-text').waitFor();
+    expect(
+      await overflow(page, 'app-alarmierung:last-of-type :is(ion-content, .alarm-text, ion-title)'),
+    ).toEqual({ found: 3, page: 0, elements: 0 });
+
+    await screen.locator('.close-button').click();
+    await page.waitForURL('**/tabs/alarmierungen');
+    await visible(page, 'app-alarmierungen')
+      .locator(`.alarm-card[data-id="${alarm.id}"]`)
+      .waitFor();
+    const cards = await overflow(
+      page,
+      'app-alarmierungen .alarm-card, app-alarmierungen .alarm-text',
+    );
+    expect(cards.found).toBeGreaterThan(1);
+    expect(cards).toMatchObject({ page: 0, elements: 0 });
+
+    const other = await browser.context.newPage();
+    try {
+      await other.setViewportSize({ width, height: 860 });
+      await other.goto(monitorAddress);
+      await other.locator(`section[data-alarm="${alarm.id}"]`).waitFor();
+      expect(await overflow(other, 'section.alarm, .text')).toMatchObject({ page: 0, elements: 0 });
+
+      await standIn.dev('POST', '/chat/1/messages', { benutzer: DAVID, text });
+      await other.goto(standIn.url + '/_dev/console');
+      await other.locator('#chat-messages tr').first().waitFor();
+      await other.locator(`#alarms [data-alarm="${alarm.id}"]`).waitFor();
+      expect(
+        await overflow(other, 'section, textarea, #chat-messages td, #alarms *'),
+      ).toMatchObject({ page: 0, elements: 0 });
+    } finally {
+      await other.close();
     }
   });
 });

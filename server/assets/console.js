@@ -191,7 +191,7 @@
     });
     return h(
       'div',
-      {},
+      { 'data-alarm': a.id },
       h(
         'p',
         {},
@@ -206,7 +206,7 @@
             .join(', ') +
           (a.rueckmeldung ? ' · Rückmeldung angefordert' : ''),
       ),
-      h('p', { text: a.text }),
+      h('p', { className: 'keep-lines clip', text: a.text }),
       h(
         'table',
         {},

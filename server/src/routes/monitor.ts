@@ -85,9 +85,9 @@ export const monitorRoutes: Resource = {
         .type('text/html; charset=utf-8')
         .send(`<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Monitor ${escapeHtml(s.einheit)}</title>
-<style>body{font-family:sans-serif;background:#111;color:#eee;margin:1rem}h1{font-size:1.4rem}
+<style>body{font-family:sans-serif;background:#111;color:#eee;margin:1rem;overflow-wrap:anywhere}h1{font-size:1.4rem}
 .alarm{border-top:1px solid #444;padding:.5rem 0}.alarm:first-of-type .text{font-size:2rem}
-.text{font-size:1.2rem;white-space:pre-line;margin:.3rem 0}.kind{color:#aaa;margin:0}.is-alarm .kind{color:#f66}
+.text{font-size:1.2rem;white-space:pre-line;margin:.3rem 0;overflow:hidden}.kind{color:#aaa;margin:0}.is-alarm .kind{color:#f66}
 .groups,.received{color:#aaa;margin:.2rem 0}.antworten{margin:.3rem 0;padding-left:1.2rem}.kommt-jetzt b{color:#6c6}
 .kommt-nicht b{color:#c66}.idle{color:#999}</style>
 </head><body data-key="${escapeHtml(key)}" data-version="${s.version}" data-refreshes="${s.refreshes}">
