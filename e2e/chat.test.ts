@@ -161,3 +161,70 @@ describe('the unit chat between two members', () => {
     expect(davidPage.url()).toMatch(/\/tabs\/chat\/2$/);
   });
 });
+
+describe('a room with a slow service', () => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    await signIn(browser.page, standIn, ANNA.telefon);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  /** Holds the app's requests to this address until released, as a slow service would. */
+  async function hold(page: Page, pattern: string) {
+    const waiting: (() => void)[] = [];
+    let released = false;
+    await page.route(pattern, async (route) => {
+      if (!released) await new Promise<void>((resolve) => waiting.push(resolve));
+      await route.continue().catch(() => undefined);
+    });
+    return async () => {
+      released = true;
+      for (const go of waiting.splice(0)) go();
+      await page.unroute(pattern);
+    };
+  }
+
+  it.each([
+    {
+      name: 'opened from the room list while its messages are on the way',
+      held: '**/chat/1/nachrichten',
+      open: async (page: Page) => {
+        await page.locator('ion-tab-button[data-tab="chat"]').click();
+        await visible(page, 'app-chat-liste')
+          .locator('ion-item.room', { hasText: 'Allgemein' })
+          .click();
+      },
+    },
+    {
+      name: 'opened at its address (a tapped chat notice) while the member is read',
+      held: '**/benutzer/_self',
+      open: (page: Page) => page.goto(standIn.url + '/tabs/chat/1').then(() => undefined),
+    },
+  ])('$name: the screen and its loading indication show at once', async ({ held, open }) => {
+    const page = browser.page;
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    await page.locator('ion-tab-button[data-tab="chat"]').waitFor();
+    const release = await hold(page, held);
+    try {
+      await open(page);
+      await page.waitForURL('**/tabs/chat/1');
+      const spinner = conversation(page).locator('ion-spinner');
+      await spinner.waitFor();
+      expect(await spinner.getAttribute('aria-label')).toBe('Nachrichten werden geladen');
+      expect(await conversation(page).locator('ion-back-button').isVisible()).toBe(true);
+      expect(await conversation(page).locator('.bubble').count()).toBe(0);
+    } finally {
+      await release();
+    }
+    await expect.poll(async () => (await bubbles(page)).length).toBe(4);
+    expect(await conversation(page).locator('ion-spinner').count()).toBe(0);
+  });
+});

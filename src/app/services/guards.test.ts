@@ -12,7 +12,14 @@ import { vi } from 'vitest';
 import { Benutzer } from '../model';
 import { AlarmService } from './alarm.service';
 import { AuthenticationService } from './authentication.service';
-import { alarmScreenGuard, authGuard, MEMBER_WAIT_MS, memberKnownGuard, roleGuard } from './guards';
+import {
+  alarmScreenGuard,
+  authGuard,
+  MEMBER_WAIT_MS,
+  memberKnownGuard,
+  roleGuard,
+  roleOnceKnownGuard,
+} from './guards';
 
 function route(expectedRole?: string): ActivatedRouteSnapshot {
   return {
@@ -32,7 +39,11 @@ describe('guards', () => {
         provideRouter([]),
         {
           provide: AuthenticationService,
-          useValue: { getBenutzer: members.asObservable(), isAuthenticated: () => authenticated },
+          useValue: {
+            getBenutzer: members.asObservable(),
+            isAuthenticated: () => authenticated,
+            getToken: () => (authenticated ? 'tok' : null),
+          },
         },
         {
           provide: AlarmService,
@@ -98,6 +109,17 @@ describe('guards', () => {
       members.next(benutzer);
       expect(check(roleGuard, route(expectedRole))).toBe(expected);
       expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['signed in, the member still being read', true, null, true],
+      ['signed out', false, null, false],
+      ['the member known without the right', true, member({ chat: false }), false],
+      ['the member known with the right', true, member({ chat: true }), true],
+    ])('a chat room, %s: %s', (_, signedIn, benutzer, expected) => {
+      authenticated = signedIn;
+      members.next(benutzer);
+      expect(check(roleOnceKnownGuard, route('chat'))).toBe(expected);
     });
 
     it('judges by the latest member', () => {

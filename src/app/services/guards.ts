@@ -42,6 +42,18 @@ export const roleGuard: CanActivateFn = (route) => {
   return hatRecht(benutzer.rechte, expectedRole);
 };
 
+/**
+ * The conversation's rights check. While the member of a stored sign-in is still being read
+ * (a start on a tapped chat notice, a slow service), the room opens at once and shows that it
+ * loads; the screen leaves again should the member turn out to lack the right. Otherwise the
+ * rights check judges as usual.
+ */
+export const roleOnceKnownGuard: CanActivateFn = (route, state) => {
+  const auth = inject(AuthenticationService);
+  if (auth.getToken() && latestMember(auth) === null) return true;
+  return roleGuard(route, state);
+};
+
 /** The member stream hands its latest value to a new listener at once. */
 function latestMember(auth: AuthenticationService): Benutzer | null {
   let latest: Benutzer | null = null;

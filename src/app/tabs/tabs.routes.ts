@@ -1,12 +1,13 @@
 import { Routes } from '@angular/router';
 
-import { memberKnownGuard, roleGuard } from '../services/guards';
+import { memberKnownGuard, roleGuard, roleOnceKnownGuard } from '../services/guards';
 import { TabsPage } from './tabs.page';
 
 /**
  * Route table of the tab shell, mounted at the root address. The settings sub-screens and
  * the conversation are children of their tab, so that tab stays selected while they show.
- * The rights check of a tab runs only once the member is known (see memberKnownGuard).
+ * The rights check of a tab runs only once the member is known (see memberKnownGuard); a chat
+ * room opens at once and checks it when the member arrives (roleOnceKnownGuard).
  */
 export const tabsRoutes: Routes = [
   {
@@ -79,24 +80,28 @@ export const tabsRoutes: Routes = [
       },
       {
         path: 'chat',
-        canActivate: [memberKnownGuard],
         children: [
           {
             path: '',
-            canActivate: [roleGuard],
-            data: { expectedRole: 'chat' },
+            canActivate: [memberKnownGuard],
             children: [
               {
                 path: '',
+                canActivate: [roleGuard],
+                data: { expectedRole: 'chat' },
                 loadComponent: () =>
                   import('../chat/liste/chat-liste.page').then((m) => m.ChatListePage),
               },
-              {
-                path: ':id',
-                loadComponent: () =>
-                  import('../chat/detail/chat-detail.page').then((m) => m.ChatDetailPage),
-              },
             ],
+          },
+          {
+            // A room shows at once, also while the member is read; it checks the right itself
+            // once he is known.
+            path: ':id',
+            canActivate: [roleOnceKnownGuard],
+            data: { expectedRole: 'chat' },
+            loadComponent: () =>
+              import('../chat/detail/chat-detail.page').then((m) => m.ChatDetailPage),
           },
         ],
       },

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,7 @@ import { LogService } from '../../core/log.service';
 import { PushService } from '../../services/push.service';
 import { ChatDetailPage } from './chat-detail.page';
 
-const member = (id: number) => new Benutzer({ id, vorname: 'Anna' });
+const member = (id: number, chat = true) => new Benutzer({ id, vorname: 'Anna', rechte: { chat } });
 const nachricht = (fields: Record<string, unknown>) =>
   ChatNachricht.fromJSON({ datum: new Date().toISOString(), media: '', ...fields });
 
@@ -92,6 +92,29 @@ describe('chat conversation', () => {
     const rows = Array.from(el.querySelectorAll('.message'));
     expect(rows.map((r) => r.querySelector('.bubble')?.textContent)).toEqual(['alt', 'neu']);
     expect(rows.map((r) => r.classList.contains('own'))).toEqual([true, false]);
+  });
+
+  it('shows the loading state until the first fetch answers; a failed first fetch shows an empty room', async () => {
+    const { el, fixture, members, replies } = setup();
+    members.next(member(1));
+    await fixture.whenStable();
+    expect(el.querySelector('.loading')).not.toBeNull();
+    replies[0].error(new Error('offline'));
+    await fixture.whenStable();
+    expect(el.querySelector('.loading')).toBeNull();
+    expect(el.querySelector('.conversation')).not.toBeNull();
+  });
+
+  it('leaves for the alarm list once the member turns out to lack the chat right', async () => {
+    const { fixture, members } = setup();
+    const router = TestBed.inject(Router);
+    const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+    members.next(member(1));
+    await fixture.whenStable();
+    expect(navigate).not.toHaveBeenCalled();
+    members.next(member(1, false));
+    await fixture.whenStable();
+    expect(navigate).toHaveBeenCalledWith('/tabs/alarmierungen');
   });
 
   it('takes the title from the room whose id matches as text, and none when no room matches', async () => {

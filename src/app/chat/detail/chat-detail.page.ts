@@ -8,7 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,15 +23,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import { EMPTY, Subject } from 'rxjs';
-import { catchError, filter, map, mergeMap, tap } from 'rxjs/operators';
+import { EMPTY, Subject, of } from 'rxjs';
+import { catchError, filter, map, mergeMap, scan, tap } from 'rxjs/operators';
 
 import { ChatService } from '../../api/chat.service';
 import { failureText } from '../../api/failure';
-import { ChatNachricht } from '../../model';
+import { ChatNachricht, hatRecht } from '../../model';
 import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { LogService } from '../../core/log.service';
+import { navigateLogged } from '../../core/navigation';
 import { PushService } from '../../services/push.service';
 import { TimeAgoPipe } from '../../shared/pipes/time-ago.pipe';
 import { chatZeilen, messagesShown, roomName } from './chat-view';
@@ -89,8 +90,9 @@ export class ChatDetailPage implements ViewWillEnter, ViewDidLeave {
     { initialValue: '' },
   );
   /**
-   * The messages from top to bottom. Fetches may overlap; each reply replaces the list
-   * whole, and the one that arrives last stays.
+   * The messages from top to bottom; null until the first fetch has answered. Fetches may
+   * overlap; each reply replaces the list whole, and the one that arrives last stays. A failed
+   * fetch keeps what is shown (an empty room when nothing is).
    */
   readonly msgList = toSignal(
     this.fetches.pipe(
@@ -100,18 +102,29 @@ export class ChatDetailPage implements ViewWillEnter, ViewDidLeave {
           tap(() => this.scrollDown()),
           catchError((e: unknown) => {
             this.logger.log('getChatNachrichten failed', this.id, failureText(e));
-            return EMPTY;
+            return of(null);
           }),
         ),
       ),
+      scan((shown: ChatNachricht[] | null, reply) => reply ?? shown ?? [], null),
     ),
-    { initialValue: [] as ChatNachricht[] },
+    { initialValue: null },
   );
-  readonly zeilen = computed(() => chatZeilen(this.msgList(), this.benutzer()?.id));
+  /** Own and others' messages can be told apart once the member is known. */
+  readonly loading = computed(() => this.benutzer() === null || this.msgList() === null);
+  readonly zeilen = computed(() => chatZeilen(this.msgList() ?? [], this.benutzer()?.id));
   readonly userInput = signal('');
 
   constructor() {
     addIcons({ send });
+    const router = inject(Router);
+    // The room may open before the member is known (see roleOnceKnownGuard).
+    inject(AuthenticationService)
+      .getBenutzer.pipe(
+        filter((benutzer) => benutzer !== null && !hatRecht(benutzer.rechte, 'chat')),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => navigateLogged(router, '/tabs/alarmierungen', this.logger));
     inject(PushService)
       .chatPushes.pipe(
         filter((room) => this.shown && room === this.id),
