@@ -289,6 +289,38 @@ describe('calendar synchronisation in the browser', () => {
     expect(logs.filter((l) => l.startsWith('creating event'))).toHaveLength(1);
   });
 
+  it('a duty whose title and start change at the service leaves no old copy, on screen or in the export', async () => {
+    const page = browser.page;
+    const moved = (await duties()).find((d) => d.title === 'Rufbereitschaft verlegt')!;
+    const start = Date.parse(moved.startDate) + DAY;
+    await standIn.dev('PATCH', `/calendar/${moved.id}`, {
+      title: 'Rufbereitschaft Nacht',
+      startDate: new Date(start).toISOString(),
+      endDate: new Date(start + 3_600_000).toISOString(),
+    });
+    await nextAppRun(page, logs);
+    await expect
+      .poll(() => dutyTitles(page), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(['Rufbereitschaft Nacht']));
+    const titles = await dutyTitles(page);
+    expect(titles.filter((t) => t.startsWith('Rufbereitschaft'))).toEqual([
+      'Rufbereitschaft Nacht',
+    ]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      screen(page).locator('.export-button').click(),
+    ]);
+    const { events } = parseICalendar(readFileSync((await download.path())!, 'utf8'));
+    expect(events.map((e) => e['SUMMARY']).sort()).toEqual(
+      ['Eigener Dienst', 'Rufbereitschaft Nacht', HOSTILE].sort(),
+    );
+    expect(events.find((e) => e['SUMMARY'] === 'Rufbereitschaft Nacht')!['DTSTART']).toBe(
+      icsTime(new Date(start).toISOString()),
+    );
+    // Removing the old copy sends nothing.
+    expect(logs.filter((l) => l.startsWith('creating event'))).toHaveLength(1);
+  });
+
   it('switching off stores null for the unit and hides the note and the duties', async () => {
     const page = browser.page;
     await screen(page).locator('ion-toggle.calendar-toggle').click();

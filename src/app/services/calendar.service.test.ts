@@ -408,8 +408,8 @@ describe('CalendarService', () => {
       await phone.run();
 
       expect(phone.sent.map((e) => e.title)).toEqual(['Eigener Dienst']);
+      // The sync's old copy of the changed duty goes; the member's own entry stays.
       expect(phone.titles()).toEqual([
-        'Dienst A',
         'Dienst A (neu)',
         'Eigener Dienst',
         'Eigener Dienst (geändert)',

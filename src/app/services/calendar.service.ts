@@ -132,6 +132,8 @@ export class CalendarService {
   private pendingList: { key: EventsMatchKey; list: EventMatch[] } | null = null;
   /** True from the look-up of the first service event until the run ends. */
   private syncing = false;
+  /** The match list the run began with, to find copies left behind by changed duties. */
+  private previousPairs: EventMatch[] = [];
 
   constructor() {
     this.fetch
@@ -286,6 +288,7 @@ export class CalendarService {
   }
 
   gatherEvents(entry: CalendarEntry): void {
+    this.previousPairs = this.eventsMatch ?? [];
     this.eventsMatch = [];
     this.api
       .getEvents()
@@ -310,7 +313,8 @@ export class CalendarService {
     }
     this.syncing = true;
     if (position >= this.events.length) {
-      this.complete(entry);
+      // The run counts as complete once the old copies are gone: the screens read it then.
+      void this.removeReplacedCopies(entry).then(() => this.complete(entry));
       return;
     }
     const event = this.events[position];
@@ -421,6 +425,44 @@ export class CalendarService {
     this.storage.set('calendars', JSON.stringify(stored));
     this.completedRuns.update((n) => n + 1);
     this.logger.log('calendar sync complete:', this.events.length, 'events');
+  }
+
+  /**
+   * A duty changed at the service (title, place, notes or times) is matched by no phone copy
+   * and gets a new one; the copy the last run paired with it would stay at the old time.
+   * Such copies go: paired with a duty of this run's list last time, paired with nothing now.
+   */
+  private async removeReplacedCopies(entry: CalendarEntry): Promise<void> {
+    const duties = new Set(this.events.map((e) => String(e.id)));
+    const kept = new Set((this.eventsMatch ?? []).map((m) => String(m.local)));
+    const replaced = new Set(
+      this.previousPairs
+        .filter((m) => m.remote !== null && duties.has(String(m.remote)))
+        .map((m) => String(m.local))
+        .filter((local) => !kept.has(local)),
+    );
+    this.previousPairs = [];
+    if (replaced.size === 0) return;
+    let events: PhoneEvent[];
+    try {
+      events = await this.calendar.findAllEventsInNamedCalendar(this.calendarName ?? entry.name);
+    } catch (e) {
+      this.logger.log('listing the phone calendar failed', e);
+      return;
+    }
+    await Promise.all(
+      events
+        .filter((e) => replaced.has(String(e.id)))
+        .map((old) => {
+          this.logger.log('removing the old copy of a changed duty', old.id);
+          return this.calendar
+            .deleteEvent(old.title, old.location, old.notes, old.start, old.end)
+            .then(
+              () => this.dropOwn(entry.id, old.id),
+              (e: unknown) => this.logger.log('removing an old copy failed', e),
+            );
+        }),
+    );
   }
 
   /** The switch wins: a run for a unit switched off meanwhile does no more. */
