@@ -70,11 +70,11 @@ function icsTime(date: string): string {
     .replace(/\.\d{3}/, '');
 }
 
-/** "YYYY-MM-DDTHH:MM" in the browser's local time, as a datetime-local field takes it. */
+/** "TT.MM.JJJJ HH:MM" in the browser's local time, as the duty form takes it. */
 function localInput(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 const screen = (page: Page) => visible(page, 'app-weitere');
@@ -321,6 +321,38 @@ describe('calendar synchronisation in the browser', () => {
     expect(logs.filter((l) => l.startsWith('creating event'))).toHaveLength(1);
   });
 
+  it.each([
+    { when: 'in the past', from: -DAY, hint: 'Dieser Dienst liegt in der Vergangenheit.' },
+    {
+      when: '70 days ahead',
+      from: 70 * DAY,
+      hint: 'Dieser Dienst beginnt später als in 60 Tagen.',
+    },
+  ])(
+    '"Dienst eintragen" says before saving that a duty $when stays on this phone',
+    async ({ from, hint }) => {
+      const page = browser.page;
+      const sent = logs.filter((l) => l.startsWith('creating event')).length;
+      const form = screen(page).locator('form.add-duty');
+      expect(await form.locator('.duty-start-input input').getAttribute('placeholder')).toBe(
+        'TT.MM.JJJJ HH:MM',
+      );
+      await form.locator('.duty-title-input input').fill('Nur hier');
+      await form.locator('.duty-start-input input').fill(localInput(Date.now() + from));
+      await form.locator('.duty-end-input input').fill(localInput(Date.now() + from + 3_600_000));
+      await expect
+        .poll(() => form.locator('.stays-hint').textContent())
+        .toBe(
+          `${hint} Er wird nur in den Kalender dieses Telefons eingetragen, nicht an die Einheit gesendet.`,
+        );
+      await form.locator('.add-duty-button').click();
+      await waitForToast(page, 'Der Dienst wurde nur in den Kalender dieses Telefons eingetragen.');
+      await nextAppRun(page, logs);
+      expect((await duties()).filter((d) => d.title === 'Nur hier')).toEqual([]);
+      expect(logs.filter((l) => l.startsWith('creating event'))).toHaveLength(sent);
+    },
+  );
+
   it('switching off stores null for the unit and hides the note and the duties', async () => {
     const page = browser.page;
     await screen(page).locator('ion-toggle.calendar-toggle').click();
@@ -331,5 +363,40 @@ describe('calendar synchronisation in the browser', () => {
     // The notice may be drawn before the screen's next redraw: wait for that, not a time.
     await expect.poll(() => screen(page).locator('.calendar-note').count()).toBe(0);
     await expect.poll(() => screen(page).locator('.duties').count()).toBe(0);
+  });
+});
+
+describe('the duty form without the calendar right', () => {
+  /** Bernd Kaiser, unit 1, without the right "kalender". */
+  const BERND = '+49 151 00000002';
+  let standIn: StandIn;
+  let browser: BrowserSession;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser();
+    browser.page.on('console', (m) => void logs.push(m.text()));
+    await signIn(browser.page, standIn, BERND);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  it('is not offered; the duties and the export are', async () => {
+    const page = browser.page;
+    await page.goto(standIn.url + '/tabs/einstellungen/weitere');
+    const toggle = screen(page).locator('ion-toggle.calendar-toggle');
+    await expect
+      .poll(() => toggle.evaluate((t) => (t as HTMLIonToggleElement).disabled))
+      .toBe(false);
+    await toggle.click();
+    await expect.poll(() => logs).toContain('creating calender');
+    await nextAppRun(page, logs);
+    await expect.poll(() => dutyTitles(page), { timeout: 15_000 }).not.toEqual([]);
+    expect(await screen(page).locator('.export-button').count()).toBe(1);
+    expect(await screen(page).locator('form.add-duty, .add-hint').count()).toBe(0);
   });
 });

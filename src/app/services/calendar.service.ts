@@ -91,6 +91,17 @@ function daysLater(from: Date, days: number): Date {
   return d;
 }
 
+/**
+ * Whether a duty the member puts into the unit's phone calendar reaches the unit: on Android a
+ * run offers only events that begin between now and 60 days ahead, so one in the past or later
+ * stays on the phone.
+ */
+export function dutyReach(start: Date, now: Date, android: boolean): 'sent' | 'past' | 'later' {
+  if (!android) return 'sent';
+  if (start.getTime() < now.getTime()) return 'past';
+  return start.getTime() > daysLater(now, UPLOAD_WINDOW_DAYS).getTime() ? 'later' : 'sent';
+}
+
 /** The current local date and time as the phone shows it. */
 export function localNow(): string {
   return new Date().toLocaleString();

@@ -14,7 +14,8 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { CalendarEntry, CalendarService } from '../../services/calendar.service';
 import { LogService } from '../../core/log.service';
 import { StorageService } from '../../storage/storage.service';
-import { WeiterePage } from './weitere.page';
+import { STAYS_HINT, WeiterePage } from './weitere.page';
+import { readDutyTime } from './duty-time';
 
 const NOW = new Date('2026-03-02T10:00:00.000Z');
 const NOTE =
@@ -218,10 +219,10 @@ describe('more-settings screen', () => {
     );
 
     s.sut.title.set('  Eigener Dienst ');
-    s.sut.start.set('2026-03-10T08:00');
-    s.sut.end.set('2026-03-10T07:00');
+    s.sut.start.set('10.03.2026 08:00');
+    s.sut.end.set('10.03.2026 07:00');
     expect(s.sut.canAdd()).toBe(false);
-    s.sut.end.set('2026-03-10T12:30');
+    s.sut.end.set('10.03.2026 12:30');
     await s.sut.addDuty();
 
     expect(s.calendar.addEvent).toHaveBeenCalledWith(
@@ -248,11 +249,39 @@ describe('more-settings screen', () => {
       expect(s.calendar.exportCalendar).toHaveBeenCalledWith(on);
     } else {
       s.sut.title.set('X');
-      s.sut.start.set('2026-03-10T08:00');
-      s.sut.end.set('2026-03-10T09:00');
+      s.sut.start.set('10.03.2026 08:00');
+      s.sut.end.set('10.03.2026 09:00');
       await s.sut.addDuty();
     }
     expect(s.toasts).toEqual([[message, 'Fehler', 'danger', 'middle']]);
+  });
+
+  it.each([
+    ['in the past', '01.03.2026 08:00', STAYS_HINT.past, 'nur in den Kalender dieses Telefons'],
+    ['61 days ahead', '02.05.2026 12:00', STAYS_HINT.later, 'nur in den Kalender dieses Telefons'],
+    ['60 days ahead', '01.05.2026 08:00', null, 'in den Kalender eingetragen'],
+  ])('a duty %s: hint before saving %j', async (_, start, hint, toast) => {
+    const on: CalendarEntry = { id: 1, name: 'FF Talheim', rechte: true, lastSync: 'x' };
+    const s = await setup({ stored: { calendars: JSON.stringify({ '1': on }) } });
+    s.sut.title.set('Dienst');
+    s.sut.start.set(start);
+    s.sut.end.set('31.12.2026 23:59');
+    await s.settled();
+    expect(s.el.querySelector('.stays-hint')?.textContent ?? null).toBe(hint);
+    await s.sut.addDuty();
+    expect(String(s.toasts[0][0])).toContain(toast);
+  });
+
+  it.each([
+    ['without the calendar right', false, true],
+    ['switched on without the right', true, false],
+  ])('offers no duty form %s', async (_, kalender, rechte) => {
+    const on: CalendarEntry = { id: 1, name: 'FF Talheim', rechte, lastSync: 'x' };
+    const s = await setup({ stored: { calendars: JSON.stringify({ '1': on }) }, kalender });
+    await s.settled();
+    expect(s.el.querySelector('.duties')).not.toBeNull();
+    expect(s.el.querySelector('form.add-duty')).toBeNull();
+    expect(s.el.querySelector('.export-button')).not.toBeNull();
   });
 
   it('says the calendar is made at the first run while it does not exist', async () => {
@@ -265,5 +294,21 @@ describe('more-settings screen', () => {
       'Der Kalender "FF Talheim" wird bei der ersten Synchronisation angelegt.',
     );
     expect(s.el.querySelector('form.add-duty')).toBeNull();
+  });
+});
+
+describe('duty times', () => {
+  it.each([
+    ['24.12.2026 18:30', new Date(2026, 11, 24, 18, 30)],
+    ['1.2.2027 7:05', new Date(2027, 1, 1, 7, 5)],
+    ['24.12.2026, 18:30 Uhr', new Date(2026, 11, 24, 18, 30)],
+    ['12/24/2026 06:30', null],
+    ['2026-12-24T18:30', null],
+    ['31.02.2026 10:00', null],
+    ['24.12.2026 24:00', null],
+    ['24.12.2026 6:30 PM', null],
+    ['24.12.2026', null],
+  ])('%j reads as %s', (text, expected) => {
+    expect(readDutyTime(text)).toEqual(expected);
   });
 });

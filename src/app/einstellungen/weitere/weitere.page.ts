@@ -27,7 +27,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { hatRecht, isValidDate, parseDateTime } from '../../model';
+import { hatRecht } from '../../model';
 import { PhoneEvent } from '../../platform/calendar.platform';
 import { MapLauncherPlatform } from '../../platform/map-launcher.platform';
 import { PlatformQueries } from '../../platform/platform-queries.platform';
@@ -37,11 +37,13 @@ import {
   CalendarEntry,
   CalendarService,
   CalendarSettings,
+  dutyReach,
   localNow,
 } from '../../services/calendar.service';
 import { LogService } from '../../core/log.service';
 import { StorageService } from '../../storage/storage.service';
 import { ScreenTitleDirective } from '../../shared/screen-title';
+import { DUTY_TIME_FORM, readDutyTime } from './duty-time';
 
 export const SAVED = 'Ihre Einstellung wurde gespeichert.';
 export const NOTE_BEFORE =
@@ -49,6 +51,13 @@ export const NOTE_BEFORE =
 export const NOTE_AFTER = 'alle 15-20min synchronisiert.';
 export const LAST_SYNC = 'Letzte Synchronisation: ';
 export const PENDING = 'Intiale Synchronisation ausstehend.';
+const STAYS =
+  'Er wird nur in den Kalender dieses Telefons eingetragen, nicht an die Einheit gesendet.';
+/** Said before saving a duty that no run will send. */
+export const STAYS_HINT = {
+  past: 'Dieser Dienst liegt in der Vergangenheit. ' + STAYS,
+  later: 'Dieser Dienst beginnt später als in 60 Tagen. ' + STAYS,
+} as const;
 
 /** A map app the member can choose; the empty id is "keine Auswahl". */
 export interface NavigationAppOption {
@@ -129,16 +138,29 @@ export class WeiterePage {
   readonly start = signal('');
   readonly end = signal('');
   readonly busy = signal(false);
+  readonly timeForm = DUTY_TIME_FORM;
+  readonly android = this.platform.isAndroid();
+  /** Duties entered here go to the unit only with the right, both now and when switched on. */
+  readonly mayAdd = computed(
+    () => this.syncedCalendar()?.rechte === true && hatRecht(this.benutzer()?.rechte, 'kalender'),
+  );
   readonly canAdd = computed(() => {
-    const start = parseDateTime(this.start());
-    const end = parseDateTime(this.end());
+    const start = readDutyTime(this.start());
+    const end = readDutyTime(this.end());
     return (
       this.title().trim() !== '' &&
-      isValidDate(start) &&
-      isValidDate(end) &&
+      start !== null &&
+      end !== null &&
       end.getTime() > start.getTime() &&
       !this.busy()
     );
+  });
+  /** Why the duty as entered would stay on this phone; null when a run sends it. */
+  readonly staysHint = computed(() => {
+    const start = readDutyTime(this.start());
+    if (start === null) return null;
+    const reach = dutyReach(start, new Date(), this.android);
+    return reach === 'sent' ? null : STAYS_HINT[reach];
   });
 
   constructor() {
@@ -212,9 +234,10 @@ export class WeiterePage {
   /** Puts the member's duty into the unit's phone calendar; a later run sends it. */
   async addDuty(): Promise<void> {
     const entry = this.syncedCalendar();
-    const start = parseDateTime(this.start());
-    const end = parseDateTime(this.end());
-    if (!entry || !this.canAdd() || !isValidDate(start) || !isValidDate(end)) return;
+    const start = readDutyTime(this.start());
+    const end = readDutyTime(this.end());
+    if (!entry || !this.mayAdd() || !this.canAdd() || start === null || end === null) return;
+    const staysOnPhone = this.staysHint() !== null;
     this.busy.set(true);
     try {
       await this.calendarService.addEvent(
@@ -229,7 +252,9 @@ export class WeiterePage {
       this.start.set('');
       this.end.set('');
       void this.alerts.presentToast(
-        'Der Dienst wurde in den Kalender eingetragen.',
+        staysOnPhone
+          ? 'Der Dienst wurde nur in den Kalender dieses Telefons eingetragen.'
+          : 'Der Dienst wurde in den Kalender eingetragen.',
         null,
         'success',
       );
