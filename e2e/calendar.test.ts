@@ -151,9 +151,10 @@ describe('calendar synchronisation in the browser', () => {
     await screen(page).locator('ion-toggle.calendar-toggle').click();
     await waitForToast(page, 'Ihre Einstellung wurde gespeichert.');
     const note = await screen(page).locator('.calendar-note p').allTextContents();
+    // The run that switching on starts may already have ended and tell its time.
     expect(note.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
       `Der Kalender dieser Einheit wird nun in Ihre lokalen Kalender mit dem Namen "${UNIT}" alle 15-20min synchronisiert.`,
-      'Intiale Synchronisation ausstehend.',
+      expect.stringMatching(/^(Intiale Synchronisation ausstehend\.|Letzte Synchronisation: .+)$/),
     ]);
     await expect.poll(() => logs).toContain('creating calender');
     const stored = await page.evaluate(
@@ -161,6 +162,16 @@ describe('calendar synchronisation in the browser', () => {
       storedKey('calendars'),
     );
     expect(stored['1']).toMatchObject({ id: 1, name: UNIT, rechte: true });
+  });
+
+  it('switching on brings the unit duties at once, without waiting for the next fetch', async () => {
+    const page = browser.page;
+    await expect
+      .poll(() => dutyTitles(page), { timeout: 15_000 })
+      .toEqual(['Rufbereitschaft Gruppe 1', 'Rufbereitschaft Gruppe 2']);
+    expect(await screen(page).locator('.calendar-note p').nth(1).textContent()).toContain(
+      'Letzte Synchronisation: ',
+    );
   });
 
   it('the next app run brings the unit duties over, without the one marked deleted', async () => {
@@ -371,12 +382,10 @@ describe('the duty form without the calendar right', () => {
   const BERND = '+49 151 00000002';
   let standIn: StandIn;
   let browser: BrowserSession;
-  const logs: string[] = [];
 
   beforeAll(async () => {
     standIn = await startStandIn();
     browser = await openBrowser();
-    browser.page.on('console', (m) => void logs.push(m.text()));
     await signIn(browser.page, standIn, BERND);
   });
 
@@ -393,8 +402,6 @@ describe('the duty form without the calendar right', () => {
       .poll(() => toggle.evaluate((t) => (t as HTMLIonToggleElement).disabled))
       .toBe(false);
     await toggle.click();
-    await expect.poll(() => logs).toContain('creating calender');
-    await nextAppRun(page, logs);
     await expect.poll(() => dutyTitles(page), { timeout: 15_000 }).not.toEqual([]);
     expect(await screen(page).locator('.export-button').count()).toBe(1);
     expect(await screen(page).locator('form.add-duty, .add-hint').count()).toBe(0);

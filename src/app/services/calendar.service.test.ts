@@ -175,7 +175,7 @@ describe('CalendarService', () => {
       expect(phone.stored()?.rechte).toBe(true);
     });
 
-    it('calendar missing: the run only creates it, logs "creating calender" and ends', async () => {
+    it('calendar missing: the run creates it, logs "creating calender" and fills it at once', async () => {
       phone.calendar.calendars.length = 0;
       phone.serviceEvents = () => of([remote(11, 'Dienst A', 2)]);
 
@@ -183,13 +183,22 @@ describe('CalendarService', () => {
 
       expect(phone.calendar.calendars.map((c) => c.name)).toEqual([UNIT]);
       expect(phone.logTexts()).toContain('creating calender');
-      expect(phone.api.getEvents).not.toHaveBeenCalled();
-      expect(phone.calendar.events).toEqual([]);
-      expect(phone.stored()?.lastSync).toBe('damals');
+      const made = Number(phone.calendar.calendars[0].id);
+      expect(phone.titles(made)).toEqual(['Dienst A']);
+      expect(phone.stored()?.lastSync).toBe(NOW.toLocaleString());
 
-      // The next app run fills it.
+      // The next app run makes no second calendar and no second copy.
       await phone.run();
+      expect(phone.calendar.calendars).toHaveLength(1);
       expect(phone.titles()).toEqual(['Dienst A']);
+    });
+
+    it('a calendar that cannot be created ends the run', async () => {
+      phone.calendar.calendars.length = 0;
+      phone.calendar.createCalendar = () => Promise.reject(new Error('denied'));
+      await phone.run();
+      expect(phone.api.getEvents).not.toHaveBeenCalled();
+      expect(phone.stored()?.lastSync).toBe('damals');
     });
 
     it('empty service list: nothing written, so the next run is again a first run', async () => {

@@ -203,26 +203,42 @@ export class CalendarService {
         }
         if (this.calendarName === null) {
           this.logger.log('creating calender');
-          this.createCalendar(entry.name);
+          // The run goes on into the new calendar: a member who switches on waits for no
+          // later fetch to see the duties.
+          void this.createCalendar(entry.name).then((made) => {
+            if (made) this.intoCalendar(entry);
+          });
           return;
         }
-        this.calenderOptions = {
-          ...this.calendar.getCalendarOptions(),
-          calendarName: this.calendarName,
-          calendarId: Number(this.calendarId),
-        };
-        this.checkForNewEvents(entry);
+        this.intoCalendar(entry);
       },
       () => undefined,
     );
   }
 
-  createCalendar(name: string): void {
+  /** Creates the phone calendar; true once it exists. */
+  createCalendar(name: string): Promise<boolean> {
     const options = { ...this.calendar.getCreateCalendarOptions(), calendarName: name };
-    this.calendar.createCalendar(options).then(
-      (id) => (this.calendarId = id),
-      (e: unknown) => this.logger.log('creating the calendar failed', e),
+    return this.calendar.createCalendar(options).then(
+      (id) => {
+        this.calendarId = id;
+        this.calendarName = name;
+        return true;
+      },
+      (e: unknown) => {
+        this.logger.log('creating the calendar failed', e);
+        return false;
+      },
     );
+  }
+
+  private intoCalendar(entry: CalendarEntry): void {
+    this.calenderOptions = {
+      ...this.calendar.getCalendarOptions(),
+      calendarName: this.calendarName ?? entry.name,
+      calendarId: Number(this.calendarId),
+    };
+    this.checkForNewEvents(entry);
   }
 
   checkForNewEvents(entry: CalendarEntry): void {

@@ -180,9 +180,16 @@ export class WeiterePage {
     // The list follows the unit's setting and every completed run.
     effect(() => {
       const entry = this.syncedCalendar();
-      this.calendarService.completedRuns();
+      const runs = this.calendarService.completedRuns();
       if (entry) void this.loadUpcoming(entry.name);
       else this.upcoming.set(null);
+      // A run completed while the screen shows (switching on starts one) tells its time.
+      if (entry && runs > 0) {
+        untracked(() => {
+          const stored = readSettings(this.storage.get('calendars'))[String(entry.id)];
+          if (stored?.lastSync) this.lastSync.set(stored.lastSync);
+        });
+      }
     });
   }
 
