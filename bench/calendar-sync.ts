@@ -1,9 +1,11 @@
 // Calendar synchronisation in a browser: headless Chromium against the stand-in, the phone
 // calendar being the app's own IndexedDB calendar. For 1,000, 2,000 and 4,000 service events
 // it times, on a fresh phone each time:
-//   - the first run (every event looked up and created in the phone calendar),
-//   - the next run (every event looked up and found),
-// from the background fetch that begins the run to its end, and checks that a run grows
+//   - the first run (the phone calendar made, every event looked up and created in it), from
+//     the touch that switches the sync on to the run's end,
+//   - the next run (every event looked up and found), from the background fetch that begins
+//     it to its end,
+// and checks that a run grows
 // linearly: time(4,000) / time(1,000) at most 4.5.
 //
 //   npm run bench                          (both benchmarks)
@@ -99,13 +101,19 @@ async function sample(standIn: StandIn, size: number): Promise<Sample> {
         !(document.querySelector('app-weitere ion-toggle.calendar-toggle') as HTMLIonToggleElement)
           ?.disabled,
     );
+    const switchedOn = performance.now();
+    const from = lines.length;
     await toggle.click();
-    // The first run of all only makes the phone calendar.
-    for (let i = 0; !lines.some((l) => l.text === 'creating calender'); i++) {
-      if (i > 500) throw new Error('the phone calendar was not made');
+    // Switching on makes the phone calendar and fills it in the same run.
+    const end = Date.now() + RUN_TIMEOUT_MS;
+    let done: { t: number } | undefined;
+    while (!(done = lines.slice(from).find((l) => l.text.startsWith('calendar sync complete')))) {
+      if (Date.now() > end) throw new Error('the first sync run did not end');
       await new Promise((r) => setTimeout(r, 20));
     }
-    const first = await timedRun(page, lines);
+    if (!lines.some((l) => l.text === 'creating calender'))
+      throw new Error('the phone calendar was not made');
+    const first = done.t - switchedOn;
     const next = await timedRun(page, lines);
     const pairs = await page.evaluate(
       (key) => JSON.parse(localStorage.getItem(key) ?? '[]').length,
@@ -139,7 +147,9 @@ async function main(): Promise<void> {
     for (const s of standIns.values()) await s.close();
   }
 
-  console.log(`\ncalendar sync run, median of ${REPEATS} (ms from the fetch to the run's end)`);
+  console.log(
+    `\ncalendar sync run, median of ${REPEATS} (ms to the run's end: first from switching on, next from the fetch)`,
+  );
   console.log('   events   first run   next run   first/event   next/event');
   const medians = new Map<number, { first: number; next: number }>();
   for (const size of SIZES) {
