@@ -5,7 +5,7 @@ import { DEVICE_ID_KEY } from '../src/app/platform/web/device-info.platform';
 import { installProbe, waitForPushConnection } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible, waitForToast } from './support/screen';
-import { signIn, storedKey } from './support/session';
+import { requestSmsCode, signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Clara Vogt: unit 1 (chat only) and unit 2 (all rights, groups Gesamtwehr and Tagesalarm). */
@@ -119,4 +119,63 @@ describe('device and account screen in the browser', () => {
     await page.waitForURL('**/login');
     expect(await page.locator('.zip-input input').inputValue()).toBe('');
   });
+
+  it.each([
+    {
+      tab: 'einstellungen',
+      root: 'app-einstellungen',
+      deeper: (page: Page) =>
+        visible(page, 'app-einstellungen').locator('ion-item', { hasText: 'Gerät und Account' }),
+    },
+    {
+      tab: 'chat',
+      root: 'app-chat-liste',
+      deeper: (page: Page) =>
+        visible(page, 'app-chat-liste').locator('ion-item.room', { hasText: 'Allgemein' }),
+    },
+  ])('after a new sign-in the $tab tab starts at its root', async ({ tab, root, deeper }) => {
+    const page = browser.page;
+    await page.goto(standIn.url + '/tabs/einstellungen/device');
+    // Signed in still (the case before), or sent to the login.
+    const logout = screen(page).locator('.logout-button');
+    await page.locator('app-device .logout-button, .zip-input input').first().waitFor();
+    if (await logout.isVisible()) {
+      await logout.click();
+      await page.locator('ion-alert button', { hasText: 'Abmelden' }).click();
+    }
+    await page.waitForURL('**/login');
+    await signInHere(page, standIn, CLARA.telefon);
+    // Clara leaves the tab deeper down, then signs out inside the app.
+    await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
+    await page.waitForURL(`**/tabs/${tab}`);
+    await deeper(page).click();
+    await page.waitForURL(`**/tabs/${tab}/*`);
+    await page.locator('ion-tab-button[data-tab="einstellungen"]').click();
+    await page.waitForURL(/\/tabs\/einstellungen(\/device)?$/);
+    if (!page.url().endsWith('/device')) {
+      await visible(page, 'app-einstellungen')
+        .locator('ion-item', { hasText: 'Gerät und Account' })
+        .click();
+    }
+    await page.waitForURL('**/tabs/einstellungen/device');
+    await screen(page).locator('.logout-button').click();
+    await page.locator('ion-alert button', { hasText: 'Abmelden' }).click();
+    await page.waitForURL('**/login');
+
+    // A new sign-in on the same phone, without a reload. (The service gives a phone to one
+    // member only, so it is Clara again; the tabs must not keep the screens of before.)
+    await signInHere(page, standIn, CLARA.telefon);
+    await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
+    await page.waitForURL(`**/tabs/${tab}`);
+    await visible(page, root).waitFor();
+    expect(page.url()).toBe(`${standIn.url}/tabs/${tab}`);
+  });
 });
+
+/** Signs in on the login screen already shown, as a member does after "abmelden". */
+async function signInHere(page: Page, standIn: StandIn, telefon: string): Promise<void> {
+  const sms = await requestSmsCode(page, standIn, telefon);
+  await page.locator('.zip-input input').fill(sms.code);
+  await page.locator('.anmelden-button').click();
+  await page.waitForURL('**/tabs/alarmierungen');
+}

@@ -1,4 +1,5 @@
 import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { LogService } from './log.service';
 
@@ -8,4 +9,12 @@ import { LogService } from './log.service';
  */
 export function navigateLogged(router: Router, url: string, logger: LogService): void {
   router.navigateByUrl(url).catch((e: unknown) => logger.log(e));
+}
+
+/**
+ * Opens the login as the new root: the screens of the member signed in so far close, the tab
+ * shell with each tab's history too, so after the next sign-in every tab starts at its root.
+ */
+export function navigateToLogin(nav: NavController, logger: LogService): void {
+  nav.navigateRoot('/login').catch((e: unknown) => logger.log(e));
 }

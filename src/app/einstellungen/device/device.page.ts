@@ -16,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { defaultIfEmpty } from 'rxjs';
 
@@ -23,7 +24,7 @@ import { AlarmierungService } from '../../api/alarmierung.service';
 import { EinheitService } from '../../api/einheit.service';
 import { AlertService } from '../../core/alert.service';
 import { LogService } from '../../core/log.service';
-import { navigateLogged } from '../../core/navigation';
+import { navigateLogged, navigateToLogin } from '../../core/navigation';
 import { Einheit } from '../../model';
 import { AuthenticationService } from '../../services/authentication.service';
 import { SignOutService } from '../../services/sign-out.service';
@@ -65,6 +66,7 @@ export function sameEinheit(a: Einheit | null | undefined, b: Einheit | null | u
 })
 export class DevicePage implements ViewWillEnter {
   private readonly auth = inject(AuthenticationService);
+  private readonly nav = inject(NavController);
   private readonly einheitApi = inject(EinheitService);
   private readonly alarmierungen = inject(AlarmierungService);
   private readonly loadings = inject(LoadingController);
@@ -161,7 +163,7 @@ export class DevicePage implements ViewWillEnter {
     } finally {
       await loading.dismiss();
     }
-    navigateLogged(this.router, '/login', this.logger);
+    navigateToLogin(this.nav, this.logger);
   }
 
   private async toast(
