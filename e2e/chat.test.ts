@@ -41,7 +41,7 @@ describe('the unit chat between two members', () => {
     await annaPage.locator('ion-tab-button[data-tab="chat"]').click();
     await annaPage.waitForURL('**/tabs/chat');
     await expect
-      .poll(() => visible(annaPage, 'app-chat-liste').locator('ion-item.room').allTextContents())
+      .poll(() => visible(annaPage, 'app-chat-liste').locator('.room-name').allTextContents())
       .toEqual(['Allgemein', 'Atemschutz']);
 
     await openRoom(annaPage, 'Allgemein');
@@ -159,6 +159,73 @@ describe('the unit chat between two members', () => {
         ['Danke!', 'Anna Berger - vor ein paar Sekunden'],
       ]);
     expect(davidPage.url()).toMatch(/\/tabs\/chat\/2$/);
+  });
+});
+
+describe('the room list of a member', () => {
+  let standIn: StandIn;
+  let anna: BrowserSession;
+  const rooms = (page: Page) =>
+    visible(page, 'app-chat-liste')
+      .locator('ion-item.room')
+      .evaluateAll((items) =>
+        items.map((i) => ({
+          name: i.querySelector('.room-name')?.textContent,
+          preview: i.querySelector('.room-preview')?.textContent?.trim(),
+          time: i.querySelector('.room-time')?.textContent,
+          mark: i.querySelector('[role="img"]')?.getAttribute('aria-label') ?? null,
+        })),
+      );
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    anna = await openBrowser();
+    await installProbe(anna.page);
+    await signIn(anna.page, standIn, ANNA.telefon);
+    await waitForPushConnection(anna.page);
+  });
+
+  afterAll(async () => {
+    await anna?.close();
+    await standIn?.close();
+  });
+
+  it('shows each room newest message with its time and an unread mark, follows the chat push and clears the mark on opening', async () => {
+    const page = anna.page;
+    await page.locator('ion-tab-button[data-tab="chat"]').click();
+    await expect
+      .poll(() => rooms(page))
+      .toEqual([
+        { name: 'Allgemein', preview: 'Bild', time: 'gestern', mark: 'ungelesen' },
+        {
+          name: 'Atemschutz',
+          preview: 'Atemschutzgeräte sind geprüft.',
+          time: 'vor 3 Tagen',
+          mark: 'ungelesen',
+        },
+      ]);
+    await openRoom(page, 'Atemschutz');
+    await page.locator('ion-back-button').click();
+    await page.waitForURL('**/tabs/chat');
+    await expect.poll(async () => (await rooms(page))[1].mark).toBeNull();
+
+    // David writes while Anna looks at the list: the chat push brings it.
+    await standIn.dev('POST', '/chat/2/messages', { benutzer: DAVID.id, text: 'Übung morgen' });
+    await expect
+      .poll(async () => (await rooms(page))[1])
+      .toEqual({
+        name: 'Atemschutz',
+        preview: 'Übung morgen',
+        time: 'vor ein paar Sekunden',
+        mark: 'ungelesen',
+      });
+    await openRoom(page, 'Atemschutz');
+    // Kept on the phone: after a new start the room is still read, the other still not.
+    await page.reload();
+    await page.goto(standIn.url + '/tabs/chat');
+    await expect
+      .poll(async () => (await rooms(page)).map((r) => r.mark))
+      .toEqual(['ungelesen', null]);
   });
 });
 

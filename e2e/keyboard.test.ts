@@ -146,9 +146,12 @@ describe('the main road by keyboard only, as the accessibility tree names it', (
     await page.keyboard.press('Tab');
     const room = await focused(page);
     expect(room?.role).toBe('button');
+    // The room's name comes first; its newest message, time and mark follow it.
+    const name = (await page.locator('app-chat-liste .room-name').first().textContent())!.trim();
+    expect(room!.name.startsWith(name)).toBe(true);
     await page.keyboard.press('Enter');
     await page.waitForURL('**/tabs/chat/*');
-    await focusOn(page, heading(room!.name.split('\n')[0]!.trim()));
+    await focusOn(page, heading(name));
     await tabTo(page, button('Zurück'), { backwards: true });
     await tabTo(page, { role: 'textbox', name: /.+/ });
   });

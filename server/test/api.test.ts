@@ -118,9 +118,26 @@ describe('reply forms', () => {
     [
       '/chat',
       (b: any) =>
+        // Each room with its newest message, shaped as in the room's message list.
         expect(b).toEqual([
-          { id: '1', name: 'Allgemein' },
-          { id: '2', name: 'Atemschutz' },
+          {
+            id: '1',
+            name: 'Allgemein',
+            letzteNachricht: expect.objectContaining({
+              senderid: 4,
+              media: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/.+\.svg$/),
+              datum: expect.stringMatching(ISO_UTC),
+              sender: false,
+            }),
+          },
+          {
+            id: '2',
+            name: 'Atemschutz',
+            letzteNachricht: expect.objectContaining({
+              text: 'Atemschutzgeräte sind geprüft.',
+              sendername: 'David Roth',
+            }),
+          },
         ]),
     ],
     [

@@ -14,6 +14,34 @@ export interface ChatRoomRow {
   name: string;
 }
 
+interface MessageRow {
+  id: number;
+  text: string;
+  media: string;
+  created: number;
+  sender_id: number;
+  vorname: string;
+  nachname: string;
+}
+
+/**
+ * A message as the app reads it; `sender` tells the viewer which are his own. A picture of
+ * this stand-in gets its absolute address, built from how the caller reached the service.
+ */
+function message(r: MessageRow, viewerId: number, baseUrl: string) {
+  return {
+    id: r.id,
+    text: r.text,
+    senderid: r.sender_id,
+    sendername: `${r.vorname} ${r.nachname}`,
+    datum: iso(r.created),
+    media: r.media.startsWith(OWN_MEDIA_PREFIX)
+      ? `${baseUrl}/media/${r.media.slice(OWN_MEDIA_PREFIX.length)}`
+      : r.media,
+    sender: r.sender_id === viewerId,
+  };
+}
+
 /** Chat rooms of a unit, their members and messages. */
 export class ChatData {
   private readonly roomsOf;
@@ -29,8 +57,13 @@ export class ChatData {
     private readonly devices: DeviceData,
     private readonly queue: PushQueueData,
   ) {
+    // Each room with its newest message, in one query: the room list shows it for every room.
     this.roomsOf = db.prepare(
-      `SELECT r.id, r.name FROM chat_rooms r JOIN chat_room_members rm ON rm.room_id = r.id
+      `SELECT r.id AS room_id, r.name, c.id, c.text, c.media, c.created, c.sender_id, m.vorname, m.nachname
+       FROM chat_rooms r JOIN chat_room_members rm ON rm.room_id = r.id
+       LEFT JOIN chat_messages c ON c.id = (
+         SELECT x.id FROM chat_messages x WHERE x.room_id = r.id ORDER BY x.created DESC, x.id DESC LIMIT 1)
+       LEFT JOIN members m ON m.id = c.sender_id
        WHERE r.unit_id = ? AND rm.member_id = ? ORDER BY r.id`,
     );
     this.roomOfMember = db.prepare(
@@ -55,10 +88,20 @@ export class ChatData {
     );
   }
 
-  /** The rooms of the unit that the member belongs to; ids travel as texts. */
-  roomsOfMember(unitId: number, memberId: number): { id: string; name: string }[] {
-    const rows = this.roomsOf.all(unitId, memberId) as { id: number; name: string }[];
-    return rows.map((r) => ({ id: String(r.id), name: r.name }));
+  /**
+   * The rooms of the unit that the member belongs to, each with its newest message
+   * (`letzteNachricht`, shaped as in the message list; null in a room without messages). Ids of
+   * rooms travel as texts.
+   */
+  roomsOfMember(unitId: number, memberId: number, baseUrl: string) {
+    const rows = this.roomsOf.all(unitId, memberId) as ({ room_id: number; name: string } & (
+      MessageRow | { [K in keyof MessageRow]: null }
+    ))[];
+    return rows.map((r) => ({
+      id: String(r.room_id),
+      name: r.name,
+      letzteNachricht: r.id === null ? null : message(r, memberId, baseUrl),
+    }));
   }
 
   /** A room of the unit that the member belongs to. */
@@ -74,31 +117,10 @@ export class ChatData {
     return this.isMember.get(roomId, memberId) !== undefined;
   }
 
-  /**
-   * Messages newest first; `sender` tells the viewer which are his own. A picture of this
-   * stand-in gets its absolute address, built from how the caller reached the service.
-   */
+  /** Messages newest first. */
   messages(roomId: number, viewerId: number, baseUrl: string, limit = 200) {
-    const rows = this.messagesOf.all(roomId, limit) as {
-      id: number;
-      text: string;
-      media: string;
-      created: number;
-      sender_id: number;
-      vorname: string;
-      nachname: string;
-    }[];
-    return rows.map((r) => ({
-      id: r.id,
-      text: r.text,
-      senderid: r.sender_id,
-      sendername: `${r.vorname} ${r.nachname}`,
-      datum: iso(r.created),
-      media: r.media.startsWith(OWN_MEDIA_PREFIX)
-        ? `${baseUrl}/media/${r.media.slice(OWN_MEDIA_PREFIX.length)}`
-        : r.media,
-      sender: r.sender_id === viewerId,
-    }));
+    const rows = this.messagesOf.all(roomId, limit) as MessageRow[];
+    return rows.map((r) => message(r, viewerId, baseUrl));
   }
 
   /**

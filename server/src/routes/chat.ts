@@ -58,7 +58,7 @@ export const chatRoutes: Resource = {
     api.get('/chat', async (req) => {
       const s = session(req);
       requireRight(ctx, s, 'chat');
-      return ctx.data.chat.roomsOfMember(s.unitId, s.memberId);
+      return ctx.data.chat.roomsOfMember(s.unitId, s.memberId, ownOrigin(req));
     });
 
     api.get('/chat/:id/nachrichten', async (req) => {

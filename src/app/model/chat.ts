@@ -2,4 +2,6 @@
 export interface Chat {
   id: string;
   name: string;
+  /** The room's newest message, as the room list shows it; null in a room without messages. */
+  letzteNachricht?: unknown;
 }

@@ -20,6 +20,12 @@ export type ToneRepeatKey = `toneRepeat${string}`;
 export type ReadAloudKey = `readAloud${string}`;
 
 /**
+ * What a member has read of his chat rooms: "chatGelesen" followed by the member's id as text.
+ * JSON object of room id (as text) to the time text (`datum`) of the newest message seen.
+ */
+export type ChatReadKey = `chatGelesen${string}`;
+
+/**
  * Every key of the local settings store, exactly as stored. The store takes no other key,
  * so a mistyped key fails to compile. A new key is added here (and to `PROTECTED_KEYS` when
  * its value is a secret); a key once shipped keeps its text, or the stored value is lost.
@@ -31,6 +37,7 @@ export type StorageKey =
   | 'bearer'
   | 'benutzerid'
   | 'calendars'
+  | ChatReadKey
   | 'einheit'
   | EventsMatchKey
   | EventsOwnKey
@@ -73,4 +80,9 @@ export function readAloudKey(benutzerId: Id | null): ReadAloudKey {
 /** Key of a unit's list of phone events that came from the calendar sync. */
 export function eventsOwnKey(einheitId: Id): EventsOwnKey {
   return `eventsOwn${String(einheitId)}`;
+}
+
+/** Key of what a member has read of his chat rooms. */
+export function chatReadKey(benutzerId: Id): ChatReadKey {
+  return `chatGelesen${String(benutzerId)}`;
 }

@@ -10,6 +10,7 @@ import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { LogService } from '../../core/log.service';
 import { PushService } from '../../services/push.service';
+import { ChatReadService } from '../../services/chat-read.service';
 import { ChatDetailPage } from './chat-detail.page';
 
 const member = (id: number, chat = true) => new Benutzer({ id, vorname: 'Anna', rechte: { chat } });
@@ -50,6 +51,7 @@ function setup(options: { rooms?: Observable<unknown> } = {}) {
         useValue: { presentToast: async (...a: unknown[]) => void toasts.push(a) },
       },
       { provide: LogService, useValue: { log: vi.fn() } },
+      { provide: ChatReadService, useValue: { markRead: vi.fn() } },
     ],
   });
   const fixture = TestBed.createComponent(ChatDetailPage);
@@ -115,6 +117,15 @@ describe('chat conversation', () => {
     members.next(member(1, false));
     await fixture.whenStable();
     expect(navigate).toHaveBeenCalledWith('/tabs/alarmierungen');
+  });
+
+  it('counts the newest message shown as read for this member', async () => {
+    const { fixture, members, deliver } = setup();
+    members.next(member(1));
+    const newest = nachricht({ text: 'neu', senderid: 2 });
+    await deliver([newest, nachricht({ text: 'alt', senderid: 2 })]);
+    await fixture.whenStable();
+    expect(TestBed.inject(ChatReadService).markRead).toHaveBeenCalledWith(1, '3', newest);
   });
 
   it('takes the title from the room whose id matches as text, and none when no room matches', async () => {

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -31,6 +32,7 @@ import { failureText } from '../../api/failure';
 import { ChatNachricht, hatRecht } from '../../model';
 import { AlertService } from '../../core/alert.service';
 import { AuthenticationService } from '../../services/authentication.service';
+import { ChatReadService } from '../../services/chat-read.service';
 import { LogService } from '../../core/log.service';
 import { navigateLogged } from '../../core/navigation';
 import { PushService } from '../../services/push.service';
@@ -131,6 +133,13 @@ export class ChatDetailPage implements ViewWillEnter, ViewDidLeave {
         takeUntilDestroyed(),
       )
       .subscribe(() => this.getMessages());
+    // What the member sees here counts as read in the room list.
+    const reads = inject(ChatReadService);
+    effect(() => {
+      const newest = this.msgList()?.at(-1);
+      const memberId = this.benutzer()?.id;
+      if (newest && memberId != null) reads.markRead(memberId, this.id, newest);
+    });
     inject(DestroyRef).onDestroy(() => {
       for (const t of this.scrollTimers) clearTimeout(t);
       this.scrollTimers.clear();
