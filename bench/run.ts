@@ -7,6 +7,7 @@ const BENCHES = [
   'bench/alarm-latency.ts',
   'bench/calendar-sync.ts',
   'bench/chat-conversation.ts',
+  'bench/chat-rooms.ts',
   'bench/load.ts',
 ];
 

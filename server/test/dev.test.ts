@@ -169,6 +169,21 @@ describe('dev API and pages', () => {
     ).toBe(422);
   });
 
+  it('adds a room with its members; the room list shows it without a newest message', async () => {
+    const made = await devApi(server, 'POST', '/chat', {
+      einheit: 1,
+      name: 'Maschinisten',
+      mitglieder: [1, 4],
+    });
+    expect(made.status).toBe(201);
+    const rooms = (await api(server, 'GET', '/chat', { token: anna })).body;
+    expect(rooms.at(-1)).toEqual({ id: made.body.id, name: 'Maschinisten', letzteNachricht: null });
+    // Eva belongs to another unit.
+    expect(
+      (await devApi(server, 'POST', '/chat', { einheit: 1, name: 'X', mitglieder: [5] })).status,
+    ).toBe(422);
+  });
+
   it('changes rights, reachability and monitor of a member in one unit', async () => {
     const reply = await devApi(server, 'PATCH', '/members/1', {
       einheit: 1,

@@ -51,6 +51,8 @@ export class ChatData {
   private readonly messagesOf;
   private readonly insertMessage;
   private readonly othersInRoom;
+  private readonly insertRoom;
+  private readonly insertRoomMember;
 
   constructor(
     private readonly db: Db,
@@ -81,6 +83,10 @@ export class ChatData {
     this.insertMessage = db.prepare(
       'INSERT INTO chat_messages (room_id, sender_id, text, client_created, created) VALUES (?, ?, ?, ?, ?)',
     );
+    this.insertRoom = db.prepare('INSERT INTO chat_rooms (unit_id, name) VALUES (?, ?)');
+    this.insertRoomMember = db.prepare(
+      'INSERT INTO chat_room_members (room_id, member_id) VALUES (?, ?)',
+    );
     this.othersInRoom = db.prepare(
       `SELECT rm.member_id, ms.benachrichtigungston FROM chat_room_members rm
        JOIN memberships ms ON ms.member_id = rm.member_id AND ms.unit_id = ?
@@ -107,6 +113,15 @@ export class ChatData {
   /** A room of the unit that the member belongs to. */
   roomOf(roomId: number, unitId: number, memberId: number): ChatRoomRow | undefined {
     return this.roomOfMember.get(roomId, unitId, memberId) as ChatRoomRow | undefined;
+  }
+
+  /** A new room of the unit with these members; gives its id. */
+  addRoom(unitId: number, name: string, memberIds: readonly number[]): number {
+    return this.db.transaction(() => {
+      const id = Number(this.insertRoom.run(unitId, name).lastInsertRowid);
+      for (const m of new Set(memberIds)) this.insertRoomMember.run(id, m);
+      return id;
+    })();
   }
 
   room(roomId: number): ChatRoomRow | undefined {

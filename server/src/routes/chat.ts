@@ -88,6 +88,24 @@ export const chatRoutes: Resource = {
   },
 
   dev(dev, ctx) {
+    // A room of a unit, for long room lists to try (benchmark).
+    dev.post('/api/chat', async (req, reply) => {
+      const body = objectBody(req.body);
+      const unitId = bodyId(body['einheit']);
+      if (unitId === null || !ctx.data.units.unit(unitId)) throw unprocessable('einheit fehlt');
+      const name = requiredText(body, 'name', 200);
+      const raw = body['mitglieder'];
+      if (!Array.isArray(raw)) throw unprocessable('mitglieder: Liste von Benutzer-Ids erwartet');
+      const members = raw.map((m) => {
+        const id = bodyId(m);
+        if (id === null || !ctx.data.members.membership(id, unitId))
+          throw unprocessable('mitglieder: Mitglied der Einheit erwartet');
+        return id;
+      });
+      reply.code(201);
+      return { id: String(ctx.data.chat.addRoom(unitId, name, members)) };
+    });
+
     dev.get('/api/chat/:id/messages', async (req) => {
       const id = pathId(idParam(req));
       if (!ctx.data.chat.room(id)) throw notFound('Chat nicht gefunden');
