@@ -181,6 +181,23 @@ describe('the room list of a member', () => {
     standIn = await startStandIn();
     anna = await openBrowser();
     await installProbe(anna.page);
+    // Every notice the page puts up, by its tag.
+    await anna.page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { notices: string[] }).notices = shown;
+      const original = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        shown.push(options?.tag ?? title);
+        return original.call(this, title, options);
+      };
+      const Page = window.Notification;
+      window.Notification = class extends Page {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(options?.tag ?? title);
+        }
+      } as typeof Notification;
+    });
     await signIn(anna.page, standIn, ANNA.telefon);
     await waitForPushConnection(anna.page);
   });
@@ -226,6 +243,18 @@ describe('the room list of a member', () => {
     await expect
       .poll(async () => (await rooms(page)).map((r) => r.mark))
       .toEqual(['ungelesen', null]);
+  });
+
+  it('a message for the room in view raises no notice; one for another room does', async () => {
+    const page = anna.page;
+    const notices = () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    await waitForPushConnection(page);
+    await openRoom(page, 'Atemschutz');
+    await standIn.dev('POST', '/chat/2/messages', { benutzer: DAVID.id, text: 'Hier drin' });
+    await expect.poll(async () => (await bubbles(page)).at(-1)?.text).toBe('Hier drin');
+    await standIn.dev('POST', '/chat/1/messages', { benutzer: DAVID.id, text: 'Nebenan' });
+    await expect.poll(notices).toEqual(['chat-1']);
   });
 });
 

@@ -55,6 +55,11 @@ export abstract class PushClientPlatform {
   /** How a message that arrives while the app is in front is shown. */
   abstract inFocusDisplaying(mode: ForegroundDisplay): void;
   /**
+   * The chat room the member is looking at, or null: a message for it gets no notice while
+   * the app is in front, since the conversation shows it.
+   */
+  abstract setChatInView(roomId: string | null): void;
+  /**
    * Raised once for each message received while the app runs. The service hears that the
    * message arrived only after every listener has returned, so a listener keeps on the phone
    * what must outlive the app before it returns (the alarm under way).

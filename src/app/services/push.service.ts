@@ -98,6 +98,11 @@ export class PushService {
     this.push.endInit();
   }
 
+  /** The chat room on screen, or null: its messages raise no notice while the app is in front. */
+  chatInView(roomId: string | null): void {
+    this.push.setChatInView(roomId);
+  }
+
   onMessageReceived(message: PushMessage): void {
     const data = additionalData(message);
     if (!data) return;

@@ -45,7 +45,10 @@ function setup(options: { rooms?: Observable<unknown> } = {}) {
       },
       { provide: ChatService, useValue: api },
       { provide: AuthenticationService, useValue: { getBenutzer: members.asObservable() } },
-      { provide: PushService, useValue: { chatPushes: pushes.asObservable() } },
+      {
+        provide: PushService,
+        useValue: { chatPushes: pushes.asObservable(), chatInView: vi.fn() },
+      },
       {
         provide: AlertService,
         useValue: { presentToast: async (...a: unknown[]) => void toasts.push(a) },

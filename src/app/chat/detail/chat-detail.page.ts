@@ -72,6 +72,7 @@ export class ChatDetailPage implements ViewWillEnter, ViewDidLeave {
   private readonly logger = inject(LogService);
   private readonly content = viewChild(IonContent);
   private readonly fetches = new Subject<void>();
+  private readonly pushes = inject(PushService);
   private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
   /** True from entering the screen until leaving it. */
   private shown = false;
@@ -127,8 +128,8 @@ export class ChatDetailPage implements ViewWillEnter, ViewDidLeave {
         takeUntilDestroyed(),
       )
       .subscribe(() => navigateLogged(router, '/tabs/alarmierungen', this.logger));
-    inject(PushService)
-      .chatPushes.pipe(
+    this.pushes.chatPushes
+      .pipe(
         filter((room) => this.shown && room === this.id),
         takeUntilDestroyed(),
       )
@@ -141,6 +142,7 @@ export class ChatDetailPage implements ViewWillEnter, ViewDidLeave {
       if (newest && memberId != null) reads.markRead(memberId, this.id, newest);
     });
     inject(DestroyRef).onDestroy(() => {
+      if (this.shown) this.pushes.chatInView(null);
       for (const t of this.scrollTimers) clearTimeout(t);
       this.scrollTimers.clear();
     });
@@ -149,11 +151,13 @@ export class ChatDetailPage implements ViewWillEnter, ViewDidLeave {
 
   ionViewWillEnter(): void {
     this.shown = true;
+    this.pushes.chatInView(this.id);
     this.getMessages();
   }
 
   ionViewDidLeave(): void {
     this.shown = false;
+    this.pushes.chatInView(null);
   }
 
   getMessages(): void {

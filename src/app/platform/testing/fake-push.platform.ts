@@ -78,6 +78,10 @@ export class FakePushClient extends PushClientPlatform {
   iOSSettings(settings: { autoPrompt: boolean; inAppLaunchURL: boolean }): void {
     this.calls.push({ name: 'iOSSettings', args: [settings] });
   }
+  setChatInView(roomId: string | null): void {
+    this.calls.push({ name: 'setChatInView', args: [roomId] });
+  }
+
   inFocusDisplaying(mode: ForegroundDisplay): void {
     this.calls.push({ name: 'inFocusDisplaying', args: [mode] });
   }

@@ -103,6 +103,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   private appId = '';
   private userId = '';
   private display: ForegroundDisplay = 'notification';
+  private chatInView: string | null = null;
   private started = false;
   /** Set by `stop`: no socket until `resume`. */
   private stopped = false;
@@ -167,6 +168,21 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
 
   inFocusDisplaying(mode: ForegroundDisplay): void {
     this.display = mode;
+  }
+
+  setChatInView(roomId: string | null): void {
+    this.chatInView = roomId;
+  }
+
+  /** A message for the chat room on screen: the conversation itself shows it. */
+  private forChatInView(message: PushMessage): boolean {
+    const chat = message.payload?.additionalData;
+    if (this.chatInView === null || !isRecord(chat) || document.visibilityState !== 'visible')
+      return false;
+    const room = chat['chat'];
+    return (
+      (typeof room === 'string' || typeof room === 'number') && String(room) === this.chatInView
+    );
   }
 
   endInit(): void {
@@ -381,7 +397,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       const message: PushMessage = { payload: isRecord(payload) ? payload : undefined };
       // Hand over first: the alarm chain must not wait for the notice to be drawn.
       this.received.next(message);
-      if (this.display === 'notification') this.notify(id, message);
+      if (this.display === 'notification' && !this.forChatInView(message)) this.notify(id, message);
       // So the service worker does not handle it again when it comes as Web Push.
       writeSeen(id).catch((e: unknown) => this.log.log('push: handled id not kept', e));
     }
