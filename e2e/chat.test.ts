@@ -256,6 +256,37 @@ describe('the room list of a member', () => {
     await standIn.dev('POST', '/chat/1/messages', { benutzer: DAVID.id, text: 'Nebenan' });
     await expect.poll(notices).toEqual(['chat-1']);
   });
+
+  it.each([
+    ['a data: address', 'data:image/svg+xml;base64,PHN2Zy8+'],
+    ['a script address', 'javascript:alert(1)'],
+    ['an ftp address', 'ftp://127.0.0.1/bild.png'],
+  ])(
+    'a picture at %s shows "Bild nicht verfügbar" in its row, also inside a run',
+    async (_, media) => {
+      const page = anna.page;
+      await standIn.dev('POST', '/chat/2/messages', { benutzer: DAVID.id, text: 'Foto', media });
+      await standIn.dev('POST', '/chat/2/messages', { benutzer: DAVID.id, text: 'danach' });
+      await page.goto(standIn.url + '/tabs/chat/2');
+      await expect
+        .poll(async () => (await bubbles(page)).slice(-2))
+        .toEqual([
+          { own: false, text: 'Bild nicht verfügbar', picture: null, timeLine: null },
+          {
+            own: false,
+            text: 'danach',
+            picture: null,
+            timeLine: 'David Roth - vor ein paar Sekunden',
+          },
+        ]);
+      const rows = conversation(page).locator('div.message');
+      const height = await rows
+        .nth((await rows.count()) - 2)
+        .evaluate((r) => r.getBoundingClientRect().height);
+      expect(height).toBeGreaterThan(16);
+      expect(await conversation(page).locator('img:not([src^="http"])').count()).toBe(0);
+    },
+  );
 });
 
 describe('a room with a slow service', () => {

@@ -81,7 +81,7 @@ export class ChatData {
        JOIN members m ON m.id = c.sender_id WHERE c.room_id = ? ORDER BY c.created DESC, c.id DESC LIMIT ?`,
     );
     this.insertMessage = db.prepare(
-      'INSERT INTO chat_messages (room_id, sender_id, text, client_created, created) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO chat_messages (room_id, sender_id, text, media, client_created, created) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.insertRoom = db.prepare('INSERT INTO chat_rooms (unit_id, name) VALUES (?, ?)');
     this.insertRoomMember = db.prepare(
@@ -148,11 +148,19 @@ export class ChatData {
     text: string,
     clientCreated?: number,
     now = Date.now(),
+    media = '',
   ): { messageId: number; deliveries: Delivery[] } {
     const deliveries: Delivery[] = [];
     let messageId = 0;
     this.db.transaction(() => {
-      const info = this.insertMessage.run(room.id, sender.id, text, clientCreated ?? null, now);
+      const info = this.insertMessage.run(
+        room.id,
+        sender.id,
+        text,
+        media,
+        clientCreated ?? null,
+        now,
+      );
       messageId = Number(info.lastInsertRowid);
       const others = this.othersInRoom.all(room.unit_id, room.id, sender.id) as {
         member_id: number;

@@ -7,6 +7,7 @@ import {
   bodyId,
   notFound,
   objectBody,
+  optionalText,
   optionalTime,
   pathId,
   requiredText,
@@ -44,10 +45,11 @@ function post(
   text: string,
   clientCreated?: number,
   now?: number,
+  media?: string,
 ) {
   const room = roomOf(ctx, roomId, unitId, senderId);
   const sender = ctx.data.members.member(senderId)!;
-  const result = ctx.data.chat.post(room, sender, text, clientCreated, now);
+  const result = ctx.data.chat.post(room, sender, text, clientCreated, now, media);
   ctx.push.deliver(result.deliveries);
   return result;
 }
@@ -126,7 +128,9 @@ export const chatRoutes: Resource = {
       const datum = optionalTime(body, 'datum');
       if (datum !== undefined && datum > Date.now())
         throw unprocessable('datum liegt in der Zukunft');
-      const result = post(ctx, roomId, room.unit_id, sender, text, undefined, datum);
+      // A picture message: its address goes out as given, so the app meets any address.
+      const media = optionalText(body, 'media', 4000);
+      const result = post(ctx, roomId, room.unit_id, sender, text, undefined, datum, media);
       reply.code(201);
       return { id: result.messageId, deliveries: result.deliveries };
     });

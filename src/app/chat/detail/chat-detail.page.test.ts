@@ -246,7 +246,7 @@ describe('chat conversation', () => {
     expect(down.defaultPrevented).toBe(true);
   });
 
-  it('a picture with an address that is not http(s) loads nothing, and its text is not shown', async () => {
+  it('a picture with an address that is not http(s) loads nothing; its row says so, its text is not shown', async () => {
     const { el, fixture, members, deliver } = setup();
     members.next(member(1));
     await deliver([
@@ -257,7 +257,10 @@ describe('chat conversation', () => {
     const images = Array.from(el.querySelectorAll('img'));
     expect(images.map((i) => i.getAttribute('src'))).toEqual(['https://bilder.test/a.jpg']);
     expect(el.textContent).not.toContain('geheim');
-    expect(el.querySelectorAll('.bubble')).toHaveLength(0);
+    // Its row says what is missing instead of vanishing.
+    expect(Array.from(el.querySelectorAll('.bubble')).map((b) => b.textContent)).toEqual([
+      'Bild nicht verfügbar',
+    ]);
   });
 });
 
