@@ -68,8 +68,17 @@ describe('hydrant report, help and feedback in the browser', () => {
       await page.goto(standIn.url + '/tabs/einstellungen/hydrant');
       await hydrant().locator('.locate-button').click();
       await expect.poll(() => hydrant().locator('.accuracy').textContent()).toBe('12 m');
-      expect(await hydrant().locator('.longitude').textContent()).toBe('8.4037');
-      expect(await hydrant().locator('.latitude').textContent()).toBe('49.0069');
+      // Latitude first, with German decimal commas; what is sent keeps its numbers.
+      expect(
+        await hydrant()
+          .locator('ion-item ion-label:has(.latitude, .longitude)')
+          .evaluateAll((ls) =>
+            ls.map((l) => [l.querySelector('p')?.textContent, l.querySelector('h3')?.textContent]),
+          ),
+      ).toEqual([
+        ['Breitengrad', '49,0069'],
+        ['Längengrad', '8,4037'],
+      ]);
       expect(await hydrant().locator('.error-note').count()).toBe(0);
 
       await hydrant().locator('.submit-button').click();

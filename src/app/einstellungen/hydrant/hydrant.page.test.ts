@@ -99,8 +99,8 @@ describe('hydrant report', () => {
     };
     await sut.checkGPSPermission();
     await fixture.whenStable();
-    expect(text('.longitude')).toBe('8.4037');
-    expect(text('.latitude')).toBe('49.0069');
+    expect(text('.longitude')).toBe('8,4037');
+    expect(text('.latitude')).toBe('49,0069');
     expect(text('.accuracy')).toBe('12 m');
     expect(shown('ion-progress-bar')).toBe(false);
     expect(shown('.locate-button')).toBe(false);

@@ -26,6 +26,7 @@ import { GeolocationPlatform } from '../../platform/geolocation.platform';
 import { hydrantHint } from './hydrant-form';
 import { failureMessage, findPosition } from './position-flow';
 import { ScreenTitleDirective } from '../../shared/screen-title';
+import { GradPipe } from './grad.pipe';
 
 /** 0 idle, 1 locating, 2 located. */
 export type LocationStatus = 0 | 1 | 2;
@@ -53,6 +54,7 @@ const NO_POSITION: LocationCoords = {
   selector: 'app-hydrant',
   imports: [
     ScreenTitleDirective,
+    GradPipe,
     IonBackButton,
     IonButton,
     IonButtons,
