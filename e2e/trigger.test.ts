@@ -164,4 +164,35 @@ describe('triggering from the phone', () => {
     );
     expect(await screen.locator('.gruppe-name').allTextContents()).toEqual(['Maschinisten']);
   });
+
+  it.each([
+    ['decimal commas', '49,1427', '9,1567'],
+    ['decimal points', '49.1427', '9.1567'],
+  ])(
+    'an alarm from the operator console with the place in %s offers "Navigation starten"',
+    async (_, lat, lon) => {
+      const desk = await anna.context.newPage();
+      try {
+        await desk.goto(standIn.url + '/_dev/console');
+        await desk.locator('label', { hasText: 'Maschinisten' }).locator('input').check();
+        await desk.locator('#text').fill(`Brand am Markt (${lat})`);
+        await desk.locator('#latitude').fill(lat);
+        await desk.locator('#longitude').fill(lon);
+        await desk.locator('#trigger button[type=submit]').click();
+        await expect.poll(() => desk.locator('#trigger-result').textContent()).toMatch(/^#\d+ an /);
+      } finally {
+        await desk.close();
+      }
+      const alarm = await newest();
+      expect(alarm.text).toBe(`Brand am Markt (${lat})`);
+      await berndPage.waitForURL(`**/alarmierung/${alarm.id}*`);
+      const screen = berndPage.locator('app-alarmierung').last();
+      await screen.locator('.navigation-button').waitFor();
+      expect(await screen.locator('.navigation-button').textContent()).toContain(
+        'Navigation starten',
+      );
+      await screen.locator('.close-button').click();
+      await berndPage.waitForURL('**/tabs/alarmierungen');
+    },
+  );
 });

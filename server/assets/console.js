@@ -528,13 +528,21 @@
         return Number(i.value);
       });
     var kind = document.querySelector('input[name=kind]:checked').value;
-    api('POST', '/alarms', {
+    var alarm = {
       einheit: Number($('unit').value),
       alarmgruppen: groups,
       alarm: kind === 'alarm',
       rueckmeldung: $('rueckmeldung').checked,
       text: $('text').value,
-    })
+    };
+    // The place's coordinates, written with a comma or a dot; both or neither.
+    var lat = $('latitude').value.trim().replace(',', '.');
+    var lon = $('longitude').value.trim().replace(',', '.');
+    if (lat !== '' || lon !== '') {
+      alarm.latitude = lat === '' ? null : Number(lat);
+      alarm.longitude = lon === '' ? null : Number(lon);
+    }
+    api('POST', '/alarms', alarm)
       .then(function (r) {
         show(
           'trigger-result',

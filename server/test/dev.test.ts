@@ -214,6 +214,20 @@ describe('dev API and pages', () => {
     ['a unit the member is not in', 'PATCH', '/members/1', { einheit: 2, alarmierbar: true }, 404],
     ['an alarm without groups', 'POST', '/alarms', { einheit: 1, alarmgruppen: [] }, 422],
     [
+      'an alarm with a latitude alone',
+      'POST',
+      '/alarms',
+      { einheit: 1, alarmgruppen: [1], latitude: 49.1 },
+      422,
+    ],
+    [
+      'an alarm with a latitude out of range',
+      'POST',
+      '/alarms',
+      { einheit: 1, alarmgruppen: [1], latitude: 91, longitude: 9 },
+      422,
+    ],
+    [
       'an alarm for a group of another unit',
       'POST',
       '/alarms',

@@ -29,6 +29,9 @@ export interface TriggerRequest {
   alarm: boolean;
   rueckmeldung: boolean;
   text: string;
+  /** Where the alarm is, for the members' navigation; both or neither. */
+  latitude?: number | null;
+  longitude?: number | null;
   clientTstamp?: number;
   createdBy: number | null;
 }
@@ -75,7 +78,7 @@ export class AlarmData {
       'SELECT group_id AS id, name, color FROM alarm_targets WHERE alarm_id = ?',
     );
     this.insertAlarm = db.prepare(
-      'INSERT INTO alarms (unit_id, type, text, rueckmeldung, tstamp, client_tstamp, created_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO alarms (unit_id, type, text, latitude, longitude, rueckmeldung, tstamp, client_tstamp, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.insertTarget = db.prepare(
       'INSERT INTO alarm_targets (alarm_id, group_id, name, color) SELECT ?, id, name, color FROM alarm_groups WHERE id = ?',
@@ -172,6 +175,8 @@ export class AlarmData {
         unitId,
         req.alarm ? 'ALARM' : 'INFO',
         req.text,
+        req.latitude ?? null,
+        req.longitude ?? null,
         req.rueckmeldung ? 1 : 0,
         now,
         req.clientTstamp ?? null,

@@ -21,8 +21,22 @@ interface AlarmRequest {
   alarm: boolean;
   rueckmeldung: boolean;
   text: string;
+  latitude?: number | null;
+  longitude?: number | null;
   clientTstamp?: number;
   createdBy: number | null;
+}
+
+/** The alarm's position from a dev request: both numbers in range, or neither. */
+function position(body: Record<string, unknown>): { latitude?: number; longitude?: number } {
+  const lat = body['latitude'];
+  const lon = body['longitude'];
+  if ((lat === undefined || lat === null) && (lon === undefined || lon === null)) return {};
+  const inRange = (v: unknown, max: number): v is number =>
+    typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= max;
+  if (!inRange(lat, 90) || !inRange(lon, 180))
+    throw unprocessable('latitude (-90 bis 90) und longitude (-180 bis 180) zusammen angeben');
+  return { latitude: lat, longitude: lon };
 }
 
 /** Creates an alarm or notice and pushes it to every reachable member of the groups. */
@@ -162,6 +176,7 @@ export const alarmRoutes: Resource = {
           alarm: optionalBool(body, 'alarm') ?? true,
           rueckmeldung: optionalBool(body, 'rueckmeldung') ?? false,
           text: optionalText(body, 'text', 2000) ?? '',
+          ...position(body),
           createdBy: null,
         },
         raised,
