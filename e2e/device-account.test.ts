@@ -81,6 +81,10 @@ describe('device and account screen in the browser', () => {
     await waitForToast(page, 'Wechsel zu Feuerwehr Bergdorf erfolgreich', 8000);
     expect(Date.now() - chosen).toBeGreaterThanOrEqual(3000);
     await page.waitForURL('**/tabs/alarmierungen');
+    // The list names the unit it shows.
+    await expect
+      .poll(() => visible(page, 'app-alarmierungen').locator('.unit-name').textContent())
+      .toBe('Feuerwehr Bergdorf');
     // Bergdorf's one seeded alarm, and none of Talheim's three.
     await expect
       .poll(() => visible(page, 'app-alarmierungen').locator('.alarm-card').count())

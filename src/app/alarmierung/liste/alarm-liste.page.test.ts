@@ -4,10 +4,11 @@ import { provideRouter, Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
-import { Alarmierung } from '../../model';
+import { Alarmierung, Benutzer } from '../../model';
 import { alarm } from '../../model/testing/alarm-fixtures';
 import { ElementSizePlatform } from '../../platform/element-size.platform';
 import { FakeElementSize } from '../../platform/testing/fake-element-size.platform';
+import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
 import { ReadinessService } from '../../services/readiness.service';
 import { cardText } from '../../shared/alarm-format';
@@ -15,6 +16,7 @@ import { AlarmListePage } from './alarm-liste.page';
 
 function setup(osVersion = '14', notReady: string | null = null) {
   const list = new BehaviorSubject<Alarmierung[] | null>(null);
+  const members = new BehaviorSubject<Benutzer | null>(null);
   const api = {
     getAlarmierungenObservable: list.asObservable(),
     getAlarmierungenFromApi: vi.fn(async () => undefined),
@@ -26,6 +28,7 @@ function setup(osVersion = '14', notReady: string | null = null) {
       { provide: DeviceService, useValue: { determinPlatformVersion: () => osVersion } },
       { provide: ElementSizePlatform, useClass: FakeElementSize },
       { provide: ReadinessService, useValue: { line: signal(notReady) } },
+      { provide: AuthenticationService, useValue: { getBenutzer: members.asObservable() } },
     ],
   });
   const fixture = TestBed.createComponent(AlarmListePage);
@@ -34,10 +37,24 @@ function setup(osVersion = '14', notReady: string | null = null) {
     list.next(alarms);
     await fixture.whenStable();
   };
-  return { fixture, sut: fixture.componentInstance, el, api, show };
+  return { fixture, sut: fixture.componentInstance, el, api, show, members };
 }
 
 describe('alarm list', () => {
+  it('names the unit of the member under the title, and the new one after a switch', async () => {
+    const { el, fixture, members } = setup();
+    await fixture.whenStable();
+    expect(el.querySelector('.unit-name')).toBeNull();
+    members.next(
+      new Benutzer({ id: 3, einheit: { id: 1, name: 'Freiwillige Feuerwehr Talheim' } }),
+    );
+    await fixture.whenStable();
+    expect(el.querySelector('.unit-name')?.textContent).toBe('Freiwillige Feuerwehr Talheim');
+    members.next(new Benutzer({ id: 3, einheit: { id: 2, name: 'Feuerwehr Bergdorf' } }));
+    await fixture.whenStable();
+    expect(el.querySelector('.unit-name')?.textContent).toBe('Feuerwehr Bergdorf');
+  });
+
   it.each([
     [89, 'x'.repeat(89)],
     [90, 'x'.repeat(90)],

@@ -16,6 +16,7 @@ import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 
 import { AlarmierungService } from '../../api/alarmierung.service';
 import { Alarmierung } from '../../model';
+import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
 import { ReadinessService } from '../../services/readiness.service';
 import { AlarmIconPipe } from '../../shared/pipes/alarm-icon.pipe';
@@ -76,6 +77,14 @@ export class AlarmListePage implements ViewWillEnter {
   readonly alarmierungen = toSignal(this.api.getAlarmierungenObservable, { initialValue: null });
   readonly oldSystem = isOldSystem(inject(DeviceService).determinPlatformVersion());
   readonly placeholders = PLACEHOLDERS;
+  private readonly benutzer = toSignal(inject(AuthenticationService).getBenutzer, {
+    initialValue: null,
+  });
+  /** The unit whose alarms the list shows: members of several units switch between them. */
+  readonly unitName = computed(() => {
+    const name = this.benutzer()?.einheit?.name;
+    return typeof name === 'string' && name !== '' ? name : null;
+  });
   /** Set while something would keep an alarm from reaching the member or sounding. */
   readonly notReady = inject(ReadinessService).line;
 
