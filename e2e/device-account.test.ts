@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY } from '../src/app/platform/web/device-info.platform';
 import { installProbe, waitForPushConnection } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/screen';
+import { toastTexts, visible, waitForToast } from './support/screen';
 import { requestSmsCode, signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -173,6 +173,32 @@ describe('device and account screen in the browser', () => {
     await page.waitForURL(`**/tabs/${tab}`);
     await visible(page, root).waitFor();
     expect(page.url()).toBe(`${standIn.url}/tabs/${tab}`);
+  });
+
+  it('a unit switch while offline shows one notice per failure', async () => {
+    const page = browser.page;
+    await openDeviceScreen(page, standIn.url);
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/alarmierung')) failed.push(r.url());
+    });
+    const unit = await page.evaluate((key) => localStorage.getItem(key), storedKey('einheit'));
+    const other = unit === '2' ? 'Freiwillige Feuerwehr Talheim' : 'Feuerwehr Bergdorf';
+    await screen(page).locator('.einheit-wechseln ion-select').click();
+    await page.locator('ion-alert .alert-radio-label', { hasText: other }).click();
+    await browser.context.setOffline(true);
+    try {
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      await waitForToast(page, 'Fehler | Wechsel der Einheit fehlgeschlagen.', 15_000);
+      await page.waitForURL('**/tabs/alarmierungen');
+      // Entering the list asks for the alarms (as the list is made, and on entry): both fail.
+      await expect.poll(() => failed.length).toBeGreaterThanOrEqual(2);
+      await waitForToast(page, 'Fehler | Abruf des Archivs fehlgeschlagen.');
+      const archive = (await toastTexts(page)).filter((t) => t.includes('Abruf des Archivs'));
+      expect(archive).toEqual(['Fehler | Abruf des Archivs fehlgeschlagen.']);
+    } finally {
+      await browser.context.setOffline(false);
+    }
   });
 });
 

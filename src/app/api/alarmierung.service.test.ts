@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Alarmierung } from '../model';
+import { AlertService } from '../core/alert.service';
 import { AlarmierungService } from './alarmierung.service';
 import { ApiWorld, BASE, setUpApi } from './testing/api-test-bed';
 
@@ -121,6 +122,25 @@ describe('AlarmierungService alarm list', () => {
     expect(third[0]).toBe(after[0]);
     expect(third[3]).not.toBe(after[3]);
     expect(third[3].alarmgruppen).toEqual([{ id: 1, name: 'Gruppe Nord' }]);
+  });
+
+  it('refreshes that fail together show one notice; a failure after it has gone shows it again', async () => {
+    let dismiss!: () => void;
+    const alerts = TestBed.inject(AlertService);
+    const shown = vi.spyOn(alerts, 'presentToast').mockImplementation(async () => {
+      const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
+      return { onDidDismiss: () => dismissed } as unknown as HTMLIonToastElement;
+    });
+    await sut.getAlarmierungenFromApi();
+    await sut.getAlarmierungenFromApi();
+    for (const r of pending()) r.error(new ProgressEvent('error'));
+    await Promise.resolve();
+    expect(shown).toHaveBeenCalledTimes(1);
+    dismiss();
+    await new Promise((resolve) => setTimeout(resolve));
+    await sut.getAlarmierungenFromApi();
+    pending()[0].error(new ProgressEvent('error'));
+    expect(shown).toHaveBeenCalledTimes(2);
   });
 
   it('a failed first refresh leaves nothing on the stream', async () => {

@@ -32,6 +32,8 @@ export class AlarmierungService extends ApiBase {
    * draws only the new one, and reads only what changed.
    */
   private lastRead = new Map<string, { element: unknown; record: Alarmierung }>();
+  /** The archive's failure notice while it shows. */
+  private archiveNotice: Promise<unknown> | null = null;
 
   /** The alarm list: null until the first refresh succeeds, then the latest list. */
   get getAlarmierungenObservable(): Observable<Alarmierung[] | null> {
@@ -124,16 +126,24 @@ export class AlarmierungService extends ApiBase {
         if (!delivered) this.list.next([]);
       },
       error: (failure: unknown) => {
-        void this.alerts.presentToast(
-          'Abruf des Archivs fehlgeschlagen.',
-          'Fehler',
-          'danger',
-          'middle',
-        );
+        this.tellArchiveFailed();
         this.logger.log('Abruf der Alarmierungen fehlgeschlagen:', failureText(failure));
       },
     });
     return Promise.resolve();
+  }
+
+  /**
+   * One notice for refreshes that fail together (a screen entered right after a failed unit
+   * switch asks twice while offline): none while the last one still shows.
+   */
+  private tellArchiveFailed(): void {
+    if (this.archiveNotice) return;
+    this.archiveNotice = this.alerts
+      .presentToast('Abruf des Archivs fehlgeschlagen.', 'Fehler', 'danger', 'middle')
+      .then((toast) => toast?.onDidDismiss())
+      .catch(() => undefined)
+      .finally(() => (this.archiveNotice = null));
   }
 }
 
