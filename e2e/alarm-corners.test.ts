@@ -7,6 +7,7 @@ import {
   readProbe,
   receiptOf,
   switchBackgroundOn,
+  waitForAlarmsOver,
   waitForPushConnection,
 } from './support/alarm-reception';
 import { openBrowser, readInPage, type BrowserSession } from './support/browser';
@@ -110,6 +111,9 @@ describe('an alarm of the other unit, a slow reply and an ended sign-in', () => 
   });
 
   it('a push after the service ended the sign-in still sounds; its screen asks for a new sign-in and leads to the login', async () => {
+    // The alarm of the test before is still under way: a new start would sound the rest of its
+    // tone beside this one's.
+    await waitForAlarmsOver(page);
     await page.goto(standIn.url + '/tabs/alarmierungen');
     // A touch of the member, so this new page may sound.
     await page.mouse.click(200, 500);
