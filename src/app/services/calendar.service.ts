@@ -6,7 +6,7 @@ import { LogService } from '../core/log.service';
 
 import { failureText } from '../api/failure';
 import { KalenderService } from '../api/kalender.service';
-import { Id, isValidDate, KalenderEvent, parseDateTime } from '../model';
+import { Id, KalenderEvent } from '../model';
 import { BackgroundFetchPlatform } from '../platform/background-fetch.platform';
 import {
   CalendarEventOptions,
@@ -18,33 +18,28 @@ import { FileExportPlatform } from '../platform/file-export.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
 import { eventsMatchKey, EventsMatchKey, eventsOwnKey } from '../storage/storage-keys';
 import { StorageService } from '../storage/storage.service';
+import {
+  CalendarEntry,
+  CalendarSettings,
+  EventMatch,
+  eventsToUpload,
+  isEntry,
+  matchListOf,
+  ownIdsOf,
+  readServiceEvent,
+  ServiceEvent,
+  signedInEntry,
+  stepFor,
+  unitCalendar,
+  uploadWindow,
+} from './calendar-sync';
 import { buildICalendar, IcsEvent } from './icalendar';
 
-/** A unit's synchronisation setting, kept under "calendars" by the unit's id. */
-export interface CalendarEntry {
-  /** The unit's id. */
-  id: number;
-  /** The unit's name, also the name of the phone calendar. */
-  name: string;
-  /** The member's calendar right when synchronisation was switched on: may send events. */
-  rechte: boolean;
-  /** Local date and time of switching on or of the last completed run, as display text. */
-  lastSync: string;
-}
-
-/** The "calendars" setting: unit id (as text) to its entry, or null when switched off. */
-export type CalendarSettings = Record<string, CalendarEntry | null>;
-
-/** A phone event and the service's event it belongs to (null: sent from the phone). */
-export interface EventMatch {
-  local: PhoneCalendarId;
-  remote: Id | null;
-}
+export type { CalendarEntry, CalendarSettings, EventMatch } from './calendar-sync';
+export { UPLOAD_WINDOW_DAYS } from './calendar-sync';
 
 /** A fetch task is reported finished this long after it began, whether the run has ended. */
 export const FETCH_FINISH_MS = 29_000;
-/** How far ahead phone events are offered for upload on Android: 60 calendar days. */
-export const UPLOAD_WINDOW_DAYS = 60;
 /**
  * The match list is written at most this often while a run goes on (and at once at its end),
  * so a run over n events writes O(n) text instead of the whole growing list n times. Pairs
@@ -52,44 +47,6 @@ export const UPLOAD_WINDOW_DAYS = 60;
  * once, still keeps those events from being sent.
  */
 export const LIST_WRITE_DELAY_MS = 200;
-
-/** A service event as a run uses it: checked, with its times as dates. */
-interface ServiceEvent {
-  id: Id;
-  title: string;
-  eventLocation: string;
-  notes: string;
-  startDate: Date;
-  endDate: Date;
-  deleted: boolean;
-}
-
-function isId(v: unknown): v is Id {
-  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
-}
-
-/** A text field of the service: absent or null is the empty text; anything else is malformed. */
-function textField(v: unknown): string | undefined {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : undefined;
-}
-
-function isEntry(v: unknown): v is CalendarEntry {
-  return (
-    isRecord(v) &&
-    typeof v['id'] === 'number' &&
-    Number.isFinite(v['id']) &&
-    typeof v['name'] === 'string' &&
-    typeof v['rechte'] === 'boolean'
-  );
-}
-
-/** Now plus whole calendar days, at the same time of day. */
-function daysLater(from: Date, days: number): Date {
-  const d = new Date(from.getTime());
-  d.setDate(d.getDate() + days);
-  return d;
-}
 
 /**
  * Whether a duty the member puts into the unit's phone calendar reaches the unit: on Android a
@@ -99,7 +56,7 @@ function daysLater(from: Date, days: number): Date {
 export function dutyReach(start: Date, now: Date, android: boolean): 'sent' | 'past' | 'later' {
   if (!android) return 'sent';
   if (start.getTime() < now.getTime()) return 'past';
-  return start.getTime() > daysLater(now, UPLOAD_WINDOW_DAYS).getTime() ? 'later' : 'sent';
+  return start.getTime() > uploadWindow(now).to.getTime() ? 'later' : 'sent';
 }
 
 /** The current local date and time as the phone shows it. */
@@ -171,7 +128,7 @@ export class CalendarService {
     const calendars = this.readCalendars();
     if (calendars === null) return;
     this.calendars = calendars;
-    const entry = this.signedInEntry(calendars);
+    const entry = signedInEntry(calendars, this.storage.get('einheit'));
     // A later start must not reset the lists a run under way is working on.
     if (entry && this.initCall) {
       this.initCall = false;
@@ -195,11 +152,10 @@ export class CalendarService {
     }
     listing.then(
       (calendars) => {
-        for (const c of calendars) {
-          if (c.name === entry.name) {
-            this.calendarId = c.id;
-            this.calendarName = c.name;
-          }
+        const found = unitCalendar(calendars, entry.name);
+        if (found) {
+          this.calendarId = found.id;
+          this.calendarName = found.name;
         }
         if (this.calendarName === null) {
           this.logger.log('creating calender');
@@ -249,8 +205,8 @@ export class CalendarService {
     }
     try {
       if (this.platform.isAndroid()) {
-        const now = new Date();
-        this.calendar.listEventsInRange(now, daysLater(now, UPLOAD_WINDOW_DAYS)).then(
+        const { from, to } = uploadWindow(new Date());
+        this.calendar.listEventsInRange(from, to).then(
           (events) => this.checkEventsInRange(events, previous, entry),
           () => undefined,
         );
@@ -266,11 +222,7 @@ export class CalendarService {
   }
 
   checkEventsInRange(events: PhoneEvent[], previous: EventMatch[], entry: CalendarEntry): void {
-    this.upload(
-      events.filter((e) => String(e.calendarId) === String(this.calendarId)),
-      previous,
-      entry,
-    );
+    this.upload(events, previous, entry, this.calendarId);
   }
 
   checkEventsInNamedCalendar(
@@ -278,38 +230,38 @@ export class CalendarService {
     previous: EventMatch[],
     entry: CalendarEntry,
   ): void {
-    this.upload(events, previous, entry);
+    this.upload(events, previous, entry, null);
   }
 
   /** Sends the member's new phone events, one request after the other without waiting. */
-  private upload(events: PhoneEvent[], previous: EventMatch[], entry: CalendarEntry): void {
-    if (entry.rechte === true) {
-      const known = new Set(previous.map((m) => String(m.local)));
-      for (const phoneEvent of events) {
-        const local = String(phoneEvent.id);
-        // Copies the sync made itself are the service's events, never the member's own.
-        if (known.has(local) || this.own.has(local)) continue;
-        if (!this.stillOn(entry)) break;
-        this.logger.log('creating event', phoneEvent);
-        const event = KalenderEvent.create(
-          phoneEvent.title,
-          phoneEvent.location,
-          phoneEvent.start,
-          phoneEvent.end,
-        );
-        this.api
-          .createEvent(event)
-          .pipe(defaultIfEmpty(undefined))
-          .subscribe({
-            next: () => {
-              this.logger.log('created: ', event);
-              this.addOwn(entry.id, phoneEvent.id);
-              this.addToMatchingList(phoneEvent.id, null, entry.id);
-            },
-            error: (e: unknown) =>
-              this.logger.log('sending a calendar event failed:', failureText(e)),
-          });
-      }
+  private upload(
+    events: PhoneEvent[],
+    previous: EventMatch[],
+    entry: CalendarEntry,
+    calendarId: PhoneCalendarId | null,
+  ): void {
+    const rule = { rechte: entry.rechte, previous, own: this.own, calendarId };
+    for (const phoneEvent of eventsToUpload(events, rule)) {
+      if (!this.stillOn(entry)) break;
+      this.logger.log('creating event', phoneEvent);
+      const event = KalenderEvent.create(
+        phoneEvent.title,
+        phoneEvent.location,
+        phoneEvent.start,
+        phoneEvent.end,
+      );
+      this.api
+        .createEvent(event)
+        .pipe(defaultIfEmpty(undefined))
+        .subscribe({
+          next: () => {
+            this.logger.log('created: ', event);
+            this.addOwn(entry.id, phoneEvent.id);
+            this.addToMatchingList(phoneEvent.id, null, entry.id);
+          },
+          error: (e: unknown) =>
+            this.logger.log('sending a calendar event failed:', failureText(e)),
+        });
     }
     this.gatherEvents(entry);
   }
@@ -323,8 +275,13 @@ export class CalendarService {
       .subscribe({
         next: (list) => {
           for (const raw of list) {
-            const event = this.checked(raw);
+            const event = readServiceEvent(raw);
             if (event) this.events.push(event);
+            else
+              this.logger.log(
+                'calendar event left out: malformed',
+                isRecord(raw) ? raw['id'] : raw,
+              );
           }
           this.syncEvents(0, entry);
         },
@@ -354,15 +311,16 @@ export class CalendarService {
     ] as const;
     this.calendar.findEvent(...values).then(
       (found) => {
-        if (found.length > 0) {
-          if (event.deleted) {
+        const step = stepFor(event, found);
+        if (step.kind === 'pair') {
+          if (step.remove) {
             this.calendar.deleteEvent(...values).then(
               () => found.forEach((f) => this.dropOwn(entry.id, f.id)),
               () => undefined,
             );
           }
-          this.addToMatchingList(found[0].id, event.id, entry.id);
-        } else if (!event.deleted) {
+          this.addToMatchingList(step.local, event.id, entry.id);
+        } else if (step.kind === 'create') {
           this.calendar.createEventWithOptions(...values, this.calenderOptions!).then(
             (id) => {
               this.logger.log('created: ', id);
@@ -498,17 +456,6 @@ export class CalendarService {
     return stored !== null && isEntry(stored[String(entry.id)]);
   }
 
-  /**
-   * The entry of the unit the member is signed in to: `getEvents` answers only for that
-   * unit, so other switched-on units wait until the member signs in to them.
-   */
-  private signedInEntry(calendars: CalendarSettings): CalendarEntry | null {
-    const einheit = this.storage.get('einheit');
-    if (einheit === null || !Object.hasOwn(calendars, einheit)) return null;
-    const entry = calendars[einheit];
-    return isEntry(entry) ? entry : null;
-  }
-
   private readCalendars(): CalendarSettings | null {
     const text = this.storage.get('calendars');
     if (text === null) return null;
@@ -526,13 +473,8 @@ export class CalendarService {
     const text = this.storage.get(eventsMatchKey(einheitId));
     if (text === null) return null;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) {
-        return parsed.filter(
-          (m): m is EventMatch =>
-            isRecord(m) && isId(m['local']) && (m['remote'] === null || isId(m['remote'])),
-        );
-      }
+      const list = matchListOf(JSON.parse(text));
+      if (list !== null) return list;
     } catch {
       // handled below
     }
@@ -546,8 +488,7 @@ export class CalendarService {
     const text = this.storage.get(eventsOwnKey(einheitId));
     if (text === null) return;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) for (const id of parsed) if (isId(id)) this.own.add(String(id));
+      this.own = ownIdsOf(JSON.parse(text));
     } catch {
       this.logger.log('own event list unreadable:', einheitId);
     }
@@ -581,30 +522,6 @@ export class CalendarService {
   private endSync(): void {
     this.syncing = false;
     this.flushLists();
-  }
-
-  /** A service event fit for a run, or nothing (logged) when a field is malformed. */
-  private checked(raw: unknown): ServiceEvent | null {
-    if (isRecord(raw)) {
-      const title = textField(raw['title']);
-      const eventLocation = textField(raw['eventLocation']);
-      const notes = textField(raw['notes']);
-      const startDate = parseDateTime(raw['startDate']);
-      const endDate = parseDateTime(raw['endDate']);
-      if (
-        isId(raw['id']) &&
-        title !== undefined &&
-        eventLocation !== undefined &&
-        notes !== undefined &&
-        isValidDate(startDate) &&
-        isValidDate(endDate)
-      ) {
-        const deleted = raw['deleted'] === true;
-        return { id: raw['id'], title, eventLocation, notes, startDate, endDate, deleted };
-      }
-    }
-    this.logger.log('calendar event left out: malformed', isRecord(raw) ? raw['id'] : raw);
-    return null;
   }
 }
 
