@@ -4,6 +4,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { AppBadgePlatform } from './app-badge.platform';
 import { AppUpdatePlatform } from './app-update.platform';
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
+import { BackgroundCalendarPlatform } from './background-calendar.platform';
 import { BackgroundFetchPlatform } from './background-fetch.platform';
 import { BackgroundModePlatform, PowerManagementPlatform } from './background.platform';
 import { CalendarPlatform } from './calendar.platform';
@@ -24,6 +25,7 @@ import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platfo
 import { WebAppBadge } from './web/app-badge.platform';
 import { TabLeadPlatform } from './tab-lead.platform';
 import { APP_WORKER_URL, WebAppUpdate } from './web/app-update.platform';
+import { WebBackgroundCalendar } from './web/background-calendar.platform';
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
 import { WebCalendar } from './web/calendar.platform';
@@ -68,6 +70,7 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: ElementSizePlatform, useClass: WebElementSize },
   { provide: CalendarPlatform, useClass: WebCalendar },
   { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
+  { provide: BackgroundCalendarPlatform, useClass: WebBackgroundCalendar },
   { provide: FileExportPlatform, useClass: WebFileExport },
   { provide: GeolocationPlatform, useClass: WebGeolocation },
   { provide: ConnectivityPlatform, useClass: WebConnectivity },
