@@ -127,6 +127,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Service worker scripts written in TypeScript, bundled by the build: like the worker
+    // shell in public/, they are the worker itself and use its globals directly.
+    files: ['src/worker/**/*.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
     // The service worker shell, copied into the build as it is.
     files: ['public/**/*.js'],
     extends: [eslint.configs.recommended],

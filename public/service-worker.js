@@ -6,7 +6,9 @@
 //   1. requests to the alerting service never pass through the worker (and never wake it);
 //   2. Periodic Background Sync wakes the open pages for their background fetch;
 //   3. answers from an alarm notice's actions, and the app icon's badge (answer-sw.js);
-//   4. Web Push and taps on the app's notices (push-sw.js).
+//   4. Web Push and taps on the app's notices (push-sw.js);
+//   5. the calendar sync in the background (calendar-sw.js, bundled by the build from
+//      src/worker/calendar-sw.ts).
 // More handlers go in a section (or a file imported here) of their own, before Angular's
 // importScripts line; a handler that takes an event over for good calls
 // event.stopImmediatePropagation(), so Angular's handler of the same event does not run.
@@ -100,6 +102,17 @@ importScripts('./answer-sw.js');
 // visible, and opens the app on a tap. It takes over every push (one it cannot read is logged
 // and dropped) and the taps on its own notices.
 importScripts('./push-sw.js');
+
+// ---------------------------------------------------------------- the calendar in the background
+
+// Bundled by the build (scripts/ensure.mjs) from src/worker/calendar-sw.ts, after push-sw.js,
+// whose reader of the protected store it uses. A build without it (`ng build` alone) still
+// gives a whole worker: the calendar is then synchronised by the open app only.
+try {
+  importScripts('./calendar-sw.js');
+} catch (e) {
+  console.warn('calendar-sw.js not loaded:', String(e));
+}
 
 // ---------------------------------------------------------------- Angular's worker
 

@@ -106,4 +106,27 @@ export function buildApp() {
   });
   const preloaded = writePreloadLinks(resolve(ROOT, 'dist/app/browser'), ROOT);
   console.log(`index.html: ${preloaded.length} chunks of the signed-in start preloaded`);
+  buildWorkerScripts();
+}
+
+/**
+ * The service worker's scripts written in TypeScript (src/worker/), each bundled into one
+ * plain script beside service-worker.js, which imports it. esbuild is the bundler that
+ * @angular/build brings along.
+ */
+export function buildWorkerScripts() {
+  run(process.execPath, [
+    '-e',
+    `require('esbuild').buildSync({
+      entryPoints: ['src/worker/calendar-sw.ts'],
+      outfile: 'dist/app/browser/calendar-sw.js',
+      bundle: true,
+      format: 'iife',
+      target: 'es2022',
+      minify: true,
+      legalComments: 'none',
+      tsconfig: 'src/worker/tsconfig.json',
+      logLevel: 'warning',
+    })`,
+  ]);
 }

@@ -61,7 +61,7 @@ if (wants('lint')) {
   console.log('\n=== lint, formatting and types ===');
   add(check('eslint', 'npx', ['eslint', '--max-warnings=0', '.']));
   add(check('prettier', 'npx', ['prettier', '--check', '--log-level=warn', '.']));
-  for (const project of ['server', 'e2e', 'bench']) {
+  for (const project of ['server', 'e2e', 'bench', 'src/worker']) {
     add(
       check(`types of ${project}/`, 'npx', ['tsc', '--noEmit', '-p', `${project}/tsconfig.json`]),
     );

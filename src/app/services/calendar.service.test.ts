@@ -1,13 +1,16 @@
+import { signal, WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { defer, Observable, of, Subject, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { KalenderService } from '../api/kalender.service';
 import { KalenderEvent } from '../model';
+import { BackgroundCalendarPlatform } from '../platform/background-calendar.platform';
 import { BackgroundFetchPlatform } from '../platform/background-fetch.platform';
 import { CalendarPlatform } from '../platform/calendar.platform';
 import { FileExportPlatform } from '../platform/file-export.platform';
 import { PlatformQueries } from '../platform/platform-queries.platform';
+import { FakeBackgroundCalendar } from '../platform/testing/fake-background-calendar.platform';
 import { FakeBackgroundFetch } from '../platform/testing/fake-background-fetch.platform';
 import { FakeCalendar } from '../platform/testing/fake-calendar.platform';
 import { FakeFileExport } from '../platform/testing/fake-file-export.platform';
@@ -56,6 +59,9 @@ class Phone {
   readonly calendar = new FakeCalendar();
   readonly platform = new FakePlatformQueries();
   readonly files = new FakeFileExport();
+  readonly background = new FakeBackgroundCalendar();
+  /** The store's watched keys, as the real store: every write through it reaches them. */
+  private watched = new Map<string, WritableSignal<string | null>>();
   fetch = new FakeBackgroundFetch();
   configureFailure: unknown = null;
   logs: unknown[][] = [];
@@ -65,12 +71,18 @@ class Phone {
     defer(() => Promise.resolve({ id: 900 }));
   readonly sent: KalenderEvent[] = [];
   readonly api = {
+    basePath: 'https://service.example/www',
     getEvents: vi.fn(() => this.serviceEvents()),
     createEvent: vi.fn((e: KalenderEvent) => {
       this.sent.push(e);
       return this.createReply(e);
     }),
   };
+
+  /** A write through the app's store, as the sign-in makes it. */
+  storeThroughApp(key: string, value: string): void {
+    TestBed.inject(StorageService).set(key as never, value);
+  }
 
   settings(calendars: Record<string, CalendarEntry | null>): void {
     this.store.set('calendars', JSON.stringify(calendars));
@@ -94,19 +106,30 @@ class Phone {
     this.fetch = new FakeBackgroundFetch();
     this.fetch.configureFailure = this.configureFailure;
     this.logs = [];
+    this.watched = new Map();
+    const watch = (k: string) => {
+      let value = this.watched.get(k);
+      if (!value) this.watched.set(k, (value = signal(this.store.get(k) ?? null)));
+      return value;
+    };
     TestBed.configureTestingModule({
       providers: [
         {
           provide: StorageService,
           useValue: {
             get: (k: string) => this.store.get(k) ?? null,
-            set: (k: string, v: string) => void this.store.set(k, String(v)),
+            set: (k: string, v: string) => {
+              this.store.set(k, String(v));
+              this.watched.get(k)?.set(String(v));
+            },
             remove: (k: string) => void this.store.delete(k),
+            watch,
           },
         },
         { provide: KalenderService, useValue: this.api },
         { provide: CalendarPlatform, useValue: this.calendar },
         { provide: BackgroundFetchPlatform, useValue: this.fetch },
+        { provide: BackgroundCalendarPlatform, useValue: this.background },
         { provide: PlatformQueries, useValue: this.platform },
         { provide: FileExportPlatform, useValue: this.files },
         { provide: LogService, useValue: { log: (...p: unknown[]) => void this.logs.push(p) } },
@@ -567,6 +590,80 @@ describe('CalendarService', () => {
 
       expect(phone.stored()).toBeNull();
       expect(phone.calendar.events).toEqual([]);
+    });
+  });
+
+  describe('runs in the background', () => {
+    it('hands its lists over as they are stored, and asks for background runs', async () => {
+      phone.serviceEvents = () => of([remote(11, 'A', 2)]);
+      await phone.run();
+      expect(phone.background.calls).toEqual(['schedule']);
+      const copy = phone.calendar.events[0].id;
+      expect(phone.background.state).toEqual({
+        api: 'https://service.example/www',
+        unit: { id: 1, name: UNIT, rechte: true, lastSync: phone.stored()!.lastSync },
+        android: phone.platform.isAndroid(),
+        match: [{ local: copy, remote: 11 }],
+        own: [String(copy)],
+        by: 'app',
+      });
+    });
+
+    it('takes a background run over: its copies are never sent, its lastSync is kept', async () => {
+      phone.serviceEvents = () => of([remote(11, 'A', 2)]);
+      await phone.run();
+      // The background made a copy of a duty that changed since, so it is paired no more.
+      const stale = phone.calendar.addEvent(unitCalendar, {
+        title: 'Alter Dienst',
+        location: '',
+        notes: '',
+        start: at(3),
+        end: at(3, 1),
+      });
+      const handed = phone.background.state!;
+      phone.background.state = {
+        ...handed,
+        unit: { ...handed.unit, lastSync: 'im Hintergrund' },
+        own: [...handed.own, String(stale)],
+        by: 'background',
+      };
+      phone.serviceEvents = () => new Subject<KalenderEvent[]>();
+      await phone.run();
+
+      expect(phone.sent).toEqual([]);
+      expect(phone.stored()?.lastSync).toBe('im Hintergrund');
+      expect(JSON.parse(phone.store.get('eventsOwn1')!)).toContain(String(stale));
+      expect(phone.logTexts()).toContain('calendar: background run taken over');
+    });
+
+    it.each([
+      ['written by the app itself', { by: 'app' as const }],
+      ['of another unit', { unit: { id: 2, name: 'B', rechte: true, lastSync: 'x' } }],
+    ])('a state %s is not taken over', async (_, over) => {
+      await phone.run();
+      phone.background.state = {
+        ...phone.background.state!,
+        own: ['77'],
+        by: 'background',
+        ...over,
+      };
+      phone.serviceEvents = () => new Subject<KalenderEvent[]>();
+      await phone.run();
+      expect(phone.store.get('eventsOwn1') ?? '[]').not.toContain('77');
+      expect(phone.logTexts()).not.toContain('calendar: background run taken over');
+    });
+
+    it.each([
+      ['switched off on the screen', (sut: CalendarService) => sut.stopBackground()],
+      ['another unit signed in', () => phone.storeThroughApp('einheit', '2')],
+    ])('%s: no more runs in the background', async (_, change) => {
+      const sut = await phone.run();
+      expect(phone.background.state).not.toBeNull();
+      change(sut);
+      TestBed.tick();
+      await settle();
+      expect(phone.background.state).toBeNull();
+      expect(phone.background.calls).toEqual(['schedule', 'unschedule']);
     });
   });
 

@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { effect, inject, Injectable, signal, untracked } from '@angular/core';
 import { defaultIfEmpty } from 'rxjs/operators';
 
 import { isRecord } from '../core/is-record';
@@ -7,6 +7,10 @@ import { LogService } from '../core/log.service';
 import { failureText } from '../api/failure';
 import { KalenderService } from '../api/kalender.service';
 import { Id, KalenderEvent } from '../model';
+import {
+  BackgroundCalendarPlatform,
+  BackgroundCalendarState,
+} from '../platform/background-calendar.platform';
 import { BackgroundFetchPlatform } from '../platform/background-fetch.platform';
 import {
   CalendarEventOptions,
@@ -75,6 +79,7 @@ export class CalendarService {
   private readonly api = inject(KalenderService);
   private readonly calendar = inject(CalendarPlatform);
   private readonly fetch = inject(BackgroundFetchPlatform);
+  private readonly background = inject(BackgroundCalendarPlatform);
   private readonly platform = inject(PlatformQueries);
   private readonly files = inject(FileExportPlatform);
   private readonly logger = inject(LogService);
@@ -102,6 +107,9 @@ export class CalendarService {
   private syncing = false;
   /** The match list the run began with, to find copies left behind by changed duties. */
   private previousPairs: EventMatch[] = [];
+  /** The unit whose lists the background runs are given; null: none are. */
+  private handedUnit: CalendarEntry | null = null;
+  private handPending = false;
 
   constructor() {
     this.fetch
@@ -109,6 +117,15 @@ export class CalendarService {
         this.onFetch(t),
       )
       .catch((e: unknown) => this.logger.log('Error initializing background fetch', e));
+    // Another unit signed in: its duties must not go into this unit's calendar in the
+    // background. Its own run hands its lists over again.
+    effect(() => {
+      const einheit = this.storage.watch('einheit')();
+      untracked(() => {
+        if (this.handedUnit !== null && einheit !== String(this.handedUnit.id))
+          this.stopBackground();
+      });
+    });
   }
 
   private onFetch(taskId: string): void {
@@ -132,14 +149,93 @@ export class CalendarService {
     // A later start must not reset the lists a run under way is working on.
     if (entry && this.initCall) {
       this.initCall = false;
-      this.eventsMatch = this.readMatchList(entry.id);
-      this.events = [];
-      this.loadOwn(entry.id);
-      this.calendarName = null;
-      this.calendarId = null;
-      this.init(entry);
+      // A run in the background ends first; what it did is taken over before this run reads.
+      this.background.take().then(
+        (state) => this.begin(this.takeOver(state, entry)),
+        (e: unknown) => {
+          this.logger.log('calendar: background state unreadable', e);
+          this.begin(entry);
+        },
+      );
+    } else if (!entry && this.handedUnit !== null) {
+      this.stopBackground();
     }
     this.fetch.start().catch((e: unknown) => this.logger.log('background fetch start failed', e));
+  }
+
+  /** Synchronisation was switched off: no more runs in the background either. */
+  stopBackground(): void {
+    this.handedUnit = null;
+    this.background
+      .hand(null)
+      .then(() => this.background.schedule(false))
+      .catch((e: unknown) => this.logger.log('calendar: background runs not stopped', e));
+  }
+
+  private begin(entry: CalendarEntry): void {
+    this.eventsMatch = this.readMatchList(entry.id);
+    this.events = [];
+    this.loadOwn(entry.id);
+    this.calendarName = null;
+    this.calendarId = null;
+    this.handedUnit = entry;
+    this.handOver();
+    // Where the phone offers it; elsewhere the app's own runs go on alone.
+    this.background.schedule(true).catch(() => undefined);
+    this.init(entry);
+  }
+
+  /**
+   * Takes over what a run in the background did since this app last handed its lists over:
+   * its match list, its own copies (added to those known here, so none is ever sent back) and
+   * its `lastSync`. Gives the entry the run goes on with.
+   */
+  private takeOver(state: BackgroundCalendarState | null, entry: CalendarEntry): CalendarEntry {
+    if (!state || state.by !== 'background' || state.unit.id !== entry.id) return entry;
+    if (state.match !== null) {
+      this.storage.set(eventsMatchKey(entry.id), JSON.stringify(state.match));
+    }
+    this.loadOwn(entry.id);
+    for (const id of state.own) this.own.add(id);
+    this.writeOwn(entry.id);
+    const stored = this.readCalendars() ?? {};
+    const current = stored[String(entry.id)];
+    if (state.unit.lastSync && isEntry(current)) {
+      stored[String(entry.id)] = { ...current, lastSync: state.unit.lastSync };
+      this.storage.set('calendars', JSON.stringify(stored));
+      this.calendars = stored;
+      entry = stored[String(entry.id)]!;
+    }
+    this.logger.log('calendar: background run taken over', state.unit.lastSync);
+    return entry;
+  }
+
+  /** Hands the unit's lists, as stored now, to the runs in the background (once per turn). */
+  private handOver(): void {
+    if (this.handPending || this.handedUnit === null) return;
+    this.handPending = true;
+    void Promise.resolve().then(() => {
+      this.handPending = false;
+      const entry = this.handedUnit;
+      if (entry === null || !/^https?:\/\//.test(this.api.basePath)) return;
+      const own = this.ownUnit === entry.id ? this.own : new Set<string>();
+      const stored = this.readCalendars()?.[String(entry.id)];
+      this.background
+        .hand({
+          api: this.api.basePath,
+          unit: {
+            id: entry.id,
+            name: entry.name,
+            rechte: entry.rechte,
+            lastSync: isEntry(stored) ? String(stored.lastSync ?? '') : '',
+          },
+          android: this.platform.isAndroid(),
+          match: this.readMatchList(entry.id),
+          own: [...own],
+          by: 'app',
+        })
+        .catch((e: unknown) => this.logger.log('calendar: background state not written', e));
+    });
   }
 
   init(entry: CalendarEntry): void {
@@ -408,6 +504,7 @@ export class CalendarService {
     stored[String(entry.id)] = { ...current, lastSync: localNow() };
     this.calendars = stored;
     this.storage.set('calendars', JSON.stringify(stored));
+    this.handOver();
     this.completedRuns.update((n) => n + 1);
     this.logger.log('calendar sync complete:', this.events.length, 'events');
   }
@@ -508,6 +605,7 @@ export class CalendarService {
   /** At once: an own event missing from the list after a close would be sent as new. */
   private writeOwn(einheitId: number): void {
     this.storage.set(eventsOwnKey(einheitId), JSON.stringify([...this.own]));
+    this.handOver();
   }
 
   /** Writes the match list now; also ends the run's phase of delayed writes. */
@@ -517,6 +615,7 @@ export class CalendarService {
     const pending = this.pendingList;
     this.pendingList = null;
     if (pending) this.storage.set(pending.key, JSON.stringify(pending.list));
+    if (pending) this.handOver();
   }
 
   private endSync(): void {

@@ -35,6 +35,7 @@ async function setup(
   const toasts: unknown[][] = [];
   const calendar = {
     start: vi.fn(),
+    stopBackground: vi.fn(),
     completedRuns: signal(0),
     upcomingEvents: vi.fn(async (): Promise<unknown[] | null> => []),
     addEvent: vi.fn(async () => 7),
@@ -176,6 +177,7 @@ describe('more-settings screen', () => {
 
     expect(calendars()).toEqual({ '1': null, '2': other });
     expect(calendar.start).not.toHaveBeenCalled();
+    expect(calendar.stopBackground).toHaveBeenCalledOnce();
     expect(toasts).toEqual([SAVED]);
     expect(note()).toEqual([]);
   });

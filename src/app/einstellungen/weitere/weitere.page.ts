@@ -234,6 +234,7 @@ export class WeiterePage {
       this.calendars[String(einheit.id)] = null;
       this.storage.set('calendars', JSON.stringify(this.calendars));
       this.syncedCalendar.set(null);
+      this.calendarService.stopBackground();
     }
     void this.alerts.presentToast(SAVED, null, 'success');
   }
