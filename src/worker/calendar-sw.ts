@@ -52,7 +52,14 @@ function workerEnv(address: string): BackgroundRunEnv {
       const kept = await changeBackgroundState(self.indexedDB, (current) => {
         if (!current || current.unit.id !== unitId) return undefined;
         const unit = lists.lastSync ? { ...current.unit, lastSync: lists.lastSync } : current.unit;
-        return { ...current, unit, match: lists.match, own: lists.own, by: 'background' };
+        return {
+          ...current,
+          unit,
+          match: lists.match,
+          own: lists.own,
+          running: lists.running,
+          by: 'background',
+        };
       });
       return kept !== null && kept.unit.id === unitId;
     },

@@ -16,6 +16,12 @@ export interface BackgroundCalendarState {
   match: { local: PhoneCalendarId; remote: number | string | null }[] | null;
   /** Ids of the phone events the sync made or sent, as texts: never sent back. */
   own: string[];
+  /**
+   * True while a run that wrote it may have made or sent more than its lists say (it was
+   * under way, or ended without writing them): the next run sends nothing and only pairs
+   * what it finds, so no copy of that run is ever taken for the member's own event.
+   */
+  running: boolean;
   /** Who wrote it last. */
   by: 'app' | 'background';
 }

@@ -34,6 +34,7 @@ class Phone {
     android: false,
     match: null,
     own: [],
+    running: false,
     by: 'app',
   };
   duties: unknown[] = [];
@@ -42,6 +43,8 @@ class Phone {
   failReading = false;
   /** Switches the unit off once the service's duties are read. */
   offWhenRead = false;
+  /** The running mark of every save, in order. */
+  readonly marks: boolean[] = [];
 
   env(): BackgroundRunEnv {
     return {
@@ -49,8 +52,16 @@ class Phone {
       load: async () => structuredClone(this.state),
       save: async (unitId, lists) => {
         if (!this.state || this.state.unit.id !== unitId) return false;
+        this.marks.push(lists.running);
         const unit = { ...this.state.unit, lastSync: lists.lastSync ?? this.state.unit.lastSync };
-        this.state = { ...this.state, unit, match: lists.match, own: lists.own, by: 'background' };
+        this.state = {
+          ...this.state,
+          unit,
+          match: lists.match,
+          own: lists.own,
+          running: lists.running,
+          by: 'background',
+        };
         return true;
       },
       getEvents: async () => {
@@ -139,6 +150,35 @@ describe('runInBackground', () => {
     phone.duties = [duty(11, 'Dienst A', 2)];
     expect(await phone.run()).toBe('complete');
     expect(phone.sent.map((e) => e.title)).toEqual(expected);
+  });
+
+  it('marks the state running before it changes anything, and clears the mark at its end', async () => {
+    const phone = new Phone();
+    phone.calendar.addCalendar(UNIT);
+    phone.duties = [duty(11, 'Dienst A', 2), duty(12, 'Dienst B', 4)];
+    expect(await phone.run()).toBe('complete');
+    expect(phone.marks).toEqual([true, false]);
+    expect(phone.state?.running).toBe(false);
+  });
+
+  it('after a run cut short it sends nothing, and pairs the copies it finds', async () => {
+    const phone = new Phone();
+    const unit = phone.calendar.addCalendar(UNIT);
+    const dienst = duty(11, 'Dienst A', 2);
+    phone.duties = [dienst];
+    // The cut-short run made this copy; its lists missed it.
+    const lost = phone.calendar.addEvent(unit, {
+      title: dienst.title,
+      location: dienst.eventLocation,
+      notes: '',
+      start: new Date(dienst.startDate),
+      end: new Date(dienst.endDate),
+    });
+    phone.state = { ...phone.state!, match: [], running: true };
+    for (let run = 0; run < 2; run++) expect(await phone.run()).toBe('complete');
+    expect(phone.sent).toEqual([]);
+    expect(phone.state).toMatchObject({ running: false, match: [{ local: lost, remote: 11 }] });
+    expect(phone.titles()).toEqual(['Dienst A']);
   });
 
   it('a deleted duty removes its copy, which is no longer counted as own', async () => {

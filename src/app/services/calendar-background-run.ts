@@ -14,6 +14,9 @@ import {
   uploadWindow,
 } from './calendar-sync';
 
+/** A changed state is not checked for a switch-off more often than this during a run. */
+export const SWITCH_CHECK_MS = 100;
+
 /** What a run needs; the worker hands in the browser's, tests their own. */
 export interface BackgroundRunEnv {
   calendar: CalendarPlatform;
@@ -25,9 +28,7 @@ export interface BackgroundRunEnv {
    */
   save(
     unitId: number,
-    lists: Pick<BackgroundCalendarState, 'match' | 'own'> & {
-      lastSync?: string;
-    },
+    lists: Pick<BackgroundCalendarState, 'match' | 'own' | 'running'> & { lastSync?: string },
   ): Promise<boolean>;
   /** The service's events of the signed-in unit, as its JSON reply. */
   getEvents(): Promise<unknown>;
@@ -52,19 +53,39 @@ export type BackgroundRunResult =
   | 'switched-off'
   | 'complete';
 
-/** One run, to its end; every failure ends it as a result, never as a rejection. */
+/**
+ * One run, to its end; every failure ends it as a result, never as a rejection. The kept
+ * state is marked running before the run changes anything and written with the run's lists
+ * at its end, so a run cut short (the browser ends a worker at will) leaves a mark, and the
+ * next run sends nothing.
+ */
 export async function runInBackground(env: BackgroundRunEnv): Promise<BackgroundRunResult> {
   const state = await env.load();
   if (!state) return 'off';
   const entry = state.unit;
   const calendar = env.calendar;
+  const own = new Set(state.own);
+  /** The list the run ends with: the previous one until the run starts its own. */
+  let match: EventMatch[] | null = state.match;
+  const lists = () => ({ match: match === null ? null : [...match], own: [...own] });
+  const finish = async (result: BackgroundRunResult, lastSync?: string) =>
+    (await env.save(entry.id, { ...lists(), running: false, lastSync })) ? result : 'switched-off';
+  if (!(await env.save(entry.id, { ...lists(), running: true }))) return 'switched-off';
+  let checked = -Infinity;
+  /** The switch wins: a unit switched off meanwhile gets no more changes. */
+  const stillOn = async () => {
+    if (env.now().getTime() - checked < SWITCH_CHECK_MS) return true;
+    checked = env.now().getTime();
+    const current = await env.load();
+    return current !== null && current.unit.id === entry.id;
+  };
 
   let found;
   try {
     found = unitCalendar(await calendar.listCalendars(), entry.name);
   } catch (e) {
     env.log('listing calendars failed', e);
-    return 'phone-failed';
+    return finish('phone-failed');
   }
   if (!found) {
     // As in the app: the calendar is made now, its events come with the next run.
@@ -77,7 +98,7 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
     } catch (e) {
       env.log('creating the calendar failed', e);
     }
-    return 'calendar-created';
+    return finish('calendar-created');
   }
   const options = {
     ...calendar.getCalendarOptions(),
@@ -85,12 +106,9 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
     calendarId: Number(found.id),
   };
 
-  const own = new Set(state.own);
-  const match: EventMatch[] = [];
-  const save = (lastSync?: string) =>
-    env.save(entry.id, { match: [...match], own: [...own], lastSync });
-
-  if (state.match !== null) {
+  // After a run cut short, its last copies may be missing from the lists: nothing is sent
+  // in this run, whose pairs then know them.
+  if (state.match !== null && !state.running) {
     let phoneEvents;
     try {
       if (state.android) {
@@ -100,15 +118,17 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
         phoneEvents = await calendar.findAllEventsInNamedCalendar(found.name);
       }
     } catch {
-      return 'phone-failed';
+      return finish('phone-failed');
     }
     const rule = {
       rechte: entry.rechte,
       previous: state.match,
-      own,
+      own: new Set(own),
       calendarId: state.android ? found.id : null,
     };
+    match = [];
     for (const phoneEvent of eventsToUpload(phoneEvents, rule)) {
+      if (!(await stillOn())) return 'switched-off';
       env.log('creating event', phoneEvent.id);
       try {
         await env.createEvent({
@@ -124,7 +144,6 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
       }
       own.add(String(phoneEvent.id));
       match.push({ local: phoneEvent.id, remote: null });
-      if (!(await save())) return 'switched-off';
     }
   }
 
@@ -133,7 +152,7 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
     reply = await env.getEvents();
   } catch (e) {
     env.log('reading the calendar failed:', String(e));
-    return 'service-failed';
+    return finish('service-failed');
   }
   const events: ServiceEvent[] = [];
   for (const raw of Array.isArray(reply) ? reply : []) {
@@ -141,12 +160,13 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
     if (event) events.push(event);
     else env.log('calendar event left out: malformed');
   }
-  if (events.length === 0) return 'empty';
+  if (events.length === 0) return finish('empty');
 
+  // From here on the run's own list, as in the app, where a run's pairs replace the old.
+  const pairs: EventMatch[] = match === state.match ? [] : (match ?? []);
+  match = pairs;
   for (const event of events) {
-    // The switch wins: a unit switched off meanwhile gets no more copies.
-    const current = await env.load();
-    if (!current || current.unit.id !== entry.id) return 'switched-off';
+    if (!(await stillOn())) return 'switched-off';
     const values = [
       event.title,
       event.eventLocation,
@@ -159,8 +179,7 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
       copies = await calendar.findEvent(...values);
     } catch {
       // Ends the run at this event; the pairs so far are kept.
-      await save();
-      return 'phone-failed';
+      return finish('phone-failed');
     }
     const step = stepFor(event, copies);
     if (step.kind === 'pair') {
@@ -172,22 +191,16 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
           // A failed deletion is ignored, as in the app.
         }
       }
-      match.push({ local: step.local, remote: event.id });
+      pairs.push({ local: step.local, remote: event.id });
     } else if (step.kind === 'create') {
       try {
         const id = await calendar.createEventWithOptions(...values, options);
         own.add(String(id));
-        match.push({ local: id, remote: event.id });
+        pairs.push({ local: id, remote: event.id });
       } catch (e) {
         env.log('creating a phone event failed', e);
-        continue;
       }
-    } else {
-      continue;
     }
-    // Written at once: a copy missing from the kept lists would count as the member's own.
-    if (!(await save())) return 'switched-off';
   }
-  if (!(await save(env.now().toLocaleString()))) return 'switched-off';
-  return 'complete';
+  return finish('complete', env.now().toLocaleString());
 }

@@ -605,6 +605,7 @@ describe('CalendarService', () => {
         android: phone.platform.isAndroid(),
         match: [{ local: copy, remote: 11 }],
         own: [String(copy)],
+        running: false,
         by: 'app',
       });
     });
@@ -634,6 +635,39 @@ describe('CalendarService', () => {
       expect(phone.stored()?.lastSync).toBe('im Hintergrund');
       expect(JSON.parse(phone.store.get('eventsOwn1')!)).toContain(String(stale));
       expect(phone.logTexts()).toContain('calendar: background run taken over');
+    });
+
+    it('marks its run as running before it makes anything, and clears the mark at its end', async () => {
+      phone.serviceEvents = () => of([remote(11, 'A', 2)]);
+      const asked: number[] = [];
+      const hand = phone.background.hand.bind(phone.background);
+      phone.background.hand = (state) => {
+        asked.push(phone.calendar.journal.length);
+        return hand(state);
+      };
+      await phone.run();
+      expect(phone.titles()).toEqual(['A']);
+      expect(asked[0]).toBe(0);
+      expect(phone.background.marks[0]).toBe(true);
+      expect(phone.background.marks.at(-1)).toBe(false);
+    });
+
+    it('after a run in the background was cut short, sends nothing in this run', async () => {
+      phone.serviceEvents = () => of([remote(11, 'A', 2)]);
+      await phone.run();
+      phone.calendar.addEvent(unitCalendar, {
+        title: 'Kopie',
+        location: '',
+        notes: '',
+        start: at(3),
+        end: at(3, 1),
+      });
+      phone.background.state = { ...phone.background.state!, running: true, by: 'background' };
+      await phone.run();
+      expect(phone.sent).toEqual([]);
+      expect(phone.logTexts()).toContain(
+        'calendar: a run in the background was cut short, nothing sent',
+      );
     });
 
     it.each([

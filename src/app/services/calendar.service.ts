@@ -109,7 +109,13 @@ export class CalendarService {
   private previousPairs: EventMatch[] = [];
   /** The unit whose lists the background runs are given; null: none are. */
   private handedUnit: CalendarEntry | null = null;
-  private handPending = false;
+  private handTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True from the begin of this app run's run until it ends at its last look-up. */
+  private runOpen = false;
+  /** Uploads sent and not yet answered. */
+  private uploads = 0;
+  /** A run in the background was cut short: this run sends nothing, it only pairs. */
+  private holdUploads = false;
 
   constructor() {
     this.fetch
@@ -179,10 +185,11 @@ export class CalendarService {
     this.calendarName = null;
     this.calendarId = null;
     this.handedUnit = entry;
-    this.handOver();
+    this.runOpen = true;
     // Where the phone offers it; elsewhere the app's own runs go on alone.
     this.background.schedule(true).catch(() => undefined);
-    this.init(entry);
+    // Marked as running before this run makes or sends anything (see handNow).
+    void this.handNow().then(() => this.init(entry));
   }
 
   /**
@@ -192,6 +199,7 @@ export class CalendarService {
    */
   private takeOver(state: BackgroundCalendarState | null, entry: CalendarEntry): CalendarEntry {
     if (!state || state.by !== 'background' || state.unit.id !== entry.id) return entry;
+    this.holdUploads = state.running;
     if (state.match !== null) {
       this.storage.set(eventsMatchKey(entry.id), JSON.stringify(state.match));
     }
@@ -210,32 +218,40 @@ export class CalendarService {
     return entry;
   }
 
-  /** Hands the unit's lists, as stored now, to the runs in the background (once per turn). */
+  /** Hands the unit's lists to the runs in the background soon (at most every 200 ms). */
   private handOver(): void {
-    if (this.handPending || this.handedUnit === null) return;
-    this.handPending = true;
-    void Promise.resolve().then(() => {
-      this.handPending = false;
-      const entry = this.handedUnit;
-      if (entry === null || !/^https?:\/\//.test(this.api.basePath)) return;
-      const own = this.ownUnit === entry.id ? this.own : new Set<string>();
-      const stored = this.readCalendars()?.[String(entry.id)];
-      this.background
-        .hand({
-          api: this.api.basePath,
-          unit: {
-            id: entry.id,
-            name: entry.name,
-            rechte: entry.rechte,
-            lastSync: isEntry(stored) ? String(stored.lastSync ?? '') : '',
-          },
-          android: this.platform.isAndroid(),
-          match: this.readMatchList(entry.id),
-          own: [...own],
-          by: 'app',
-        })
-        .catch((e: unknown) => this.logger.log('calendar: background state not written', e));
-    });
+    if (this.handedUnit === null || this.handTimer !== undefined) return;
+    this.handTimer = setTimeout(() => void this.handNow(), LIST_WRITE_DELAY_MS);
+  }
+
+  /**
+   * Hands the unit's lists over now. While this app's run or its uploads are under way, the
+   * state says so (`running`): an app closed meanwhile may have made copies or sent events
+   * that the state misses, and a run in the background then sends nothing.
+   */
+  private handNow(): Promise<void> {
+    if (this.handTimer !== undefined) clearTimeout(this.handTimer);
+    this.handTimer = undefined;
+    const entry = this.handedUnit;
+    if (entry === null || !/^https?:\/\//.test(this.api.basePath)) return Promise.resolve();
+    const own = this.ownUnit === entry.id ? this.own : new Set<string>();
+    const stored = this.readCalendars()?.[String(entry.id)];
+    return this.background
+      .hand({
+        api: this.api.basePath,
+        unit: {
+          id: entry.id,
+          name: entry.name,
+          rechte: entry.rechte,
+          lastSync: isEntry(stored) ? String(stored.lastSync ?? '') : '',
+        },
+        android: this.platform.isAndroid(),
+        match: this.eventsMatch === null ? null : [...this.eventsMatch],
+        own: [...own],
+        running: this.runOpen || this.uploads > 0,
+        by: 'app',
+      })
+      .catch((e: unknown) => this.logger.log('calendar: background state not written', e));
   }
 
   init(entry: CalendarEntry): void {
@@ -295,7 +311,9 @@ export class CalendarService {
 
   checkForNewEvents(entry: CalendarEntry): void {
     const previous = this.eventsMatch;
-    if (previous === null) {
+    if (previous === null || this.holdUploads) {
+      if (this.holdUploads)
+        this.logger.log('calendar: a run in the background was cut short, nothing sent');
       this.gatherEvents(entry);
       return;
     }
@@ -346,6 +364,7 @@ export class CalendarService {
         phoneEvent.start,
         phoneEvent.end,
       );
+      this.uploads++;
       this.api
         .createEvent(event)
         .pipe(defaultIfEmpty(undefined))
@@ -354,9 +373,12 @@ export class CalendarService {
             this.logger.log('created: ', event);
             this.addOwn(entry.id, phoneEvent.id);
             this.addToMatchingList(phoneEvent.id, null, entry.id);
+            this.uploadAnswered();
           },
-          error: (e: unknown) =>
-            this.logger.log('sending a calendar event failed:', failureText(e)),
+          error: (e: unknown) => {
+            this.logger.log('sending a calendar event failed:', failureText(e));
+            this.uploadAnswered();
+          },
         });
     }
     this.gatherEvents(entry);
@@ -504,7 +526,7 @@ export class CalendarService {
     stored[String(entry.id)] = { ...current, lastSync: localNow() };
     this.calendars = stored;
     this.storage.set('calendars', JSON.stringify(stored));
-    this.handOver();
+    void this.handNow();
     this.completedRuns.update((n) => n + 1);
     this.logger.log('calendar sync complete:', this.events.length, 'events');
   }
@@ -618,9 +640,16 @@ export class CalendarService {
     if (pending) this.handOver();
   }
 
+  private uploadAnswered(): void {
+    this.uploads--;
+    if (!this.runOpen && this.uploads === 0) void this.handNow();
+  }
+
   private endSync(): void {
     this.syncing = false;
     this.flushLists();
+    this.runOpen = false;
+    if (this.uploads === 0) void this.handNow();
   }
 }
 

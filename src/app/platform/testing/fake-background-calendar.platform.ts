@@ -15,6 +15,8 @@ export class FakeBackgroundCalendar extends BackgroundCalendarPlatform {
   offered = true;
   scheduled = false;
   readonly calls: string[] = [];
+  /** The running mark of every write, in order (null: removed). */
+  readonly marks: (boolean | null)[] = [];
 
   override async schedule(on: boolean): Promise<boolean> {
     this.calls.push(on ? 'schedule' : 'unschedule');
@@ -24,6 +26,7 @@ export class FakeBackgroundCalendar extends BackgroundCalendarPlatform {
 
   override async hand(state: BackgroundCalendarState | null): Promise<void> {
     this.state = state === null ? null : structuredClone(state);
+    this.marks.push(state === null ? null : state.running);
   }
 
   override async take(): Promise<BackgroundCalendarState | null> {

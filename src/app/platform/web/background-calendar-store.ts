@@ -55,6 +55,7 @@ export function readBackgroundState(raw: unknown): BackgroundCalendarState | nul
               isRecord(m) && isId(m['local']) && (m['remote'] === null || isId(m['remote'])),
           ),
     own: raw['own'].filter(isId).map(String),
+    running: raw['running'] !== false,
     by: raw['by'] === 'background' ? 'background' : 'app',
   };
 }

@@ -20,6 +20,7 @@ const STATE: BackgroundCalendarState = {
   android: true,
   match: [{ local: 5, remote: 11 }],
   own: ['5'],
+  running: false,
   by: 'app',
 };
 
