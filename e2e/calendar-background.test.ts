@@ -23,6 +23,7 @@ interface Seen {
   titles: string[];
   /** The state the background runs keep: who wrote it last, and its lastSync. */
   by: string | null;
+  running: boolean | null;
   lastSync: string | null;
 }
 
@@ -48,7 +49,12 @@ const READ_IN_WORKER = `(async (unit) => {
   const kept = await open('vantiro-calendar-background');
   const [state] = kept.objectStoreNames.contains('state') ? await all(kept, 'state') : [];
   kept.close();
-  return { titles, by: state ? state.by : null, lastSync: state ? state.unit.lastSync : null };
+  return {
+    titles,
+    by: state ? state.by : null,
+    running: state ? state.running : null,
+    lastSync: state ? state.unit.lastSync : null,
+  };
 })`;
 
 /** Sets the kept state's lastSync to "vorher", inside the service worker. */
@@ -102,9 +108,9 @@ describe('the calendar sync in the service worker, with the app closed', () => {
     await standIn?.close();
   });
 
-  it('switching on hands the state over to the worker, its first run makes the calendar', async () => {
+  it('switching on runs the sync in the app and hands its state over to the worker', async () => {
     const page = browser.page;
-    // Switched on: this first run only makes the phone calendar and hands its state over.
+    // Switched on: the app's run makes the phone calendar, fills it and hands its state over.
     await page.goto(standIn.url + '/tabs/einstellungen/weitere');
     const toggle = visible(page, 'app-weitere').locator('ion-toggle.calendar-toggle');
     await expect
@@ -112,7 +118,10 @@ describe('the calendar sync in the service worker, with the app closed', () => {
       .toBe(false);
     await toggle.click();
     await waitForToast(page, 'Ihre Einstellung wurde gespeichert.');
-    await expect.poll(() => seen().then((s) => s.by)).toBe('app');
+    // Handed over once the run and all it made have ended.
+    await expect
+      .poll(() => seen().then(({ by, running }) => ({ by, running })))
+      .toEqual({ by: 'app', running: false });
   });
 
   it('brings the unit duties into the phone calendar once, and sends nothing back', async () => {
@@ -160,8 +169,8 @@ describe('the calendar sync in the service worker, with the app closed', () => {
     expect(await duties()).toEqual(before);
     const titles = (await seen()).titles;
     expect(titles.filter((t) => t === 'Geänderter Dienst')).toHaveLength(1);
-    // The old copy stays on the phone, as with the app's own runs.
-    expect(titles).toContain(changed.title);
+    // The old copy goes, as with the app's own runs.
+    expect(titles).not.toContain(changed.title);
   });
 
   it('the app opened afterwards takes the runs over and sends none of the copies', async () => {

@@ -105,12 +105,12 @@ describe('runInBackground', () => {
     expect(phone.calendar.journal).toEqual([]);
   });
 
-  it('makes a missing unit calendar and ends; the next run fills it', async () => {
+  it('makes a missing unit calendar and goes on into it', async () => {
     const phone = new Phone();
     phone.duties = [duty(11, 'Dienst A', 2)];
-    expect(await phone.run()).toBe('calendar-created');
+    expect(await phone.run()).toBe('complete');
     expect(phone.calendar.calendars.map((c) => c.name)).toEqual([UNIT]);
-    expect(phone.titles()).toEqual([]);
+    expect(phone.titles()).toEqual(['Dienst A']);
     expect(await phone.run()).toBe('complete');
     expect(phone.titles()).toEqual(['Dienst A']);
   });
@@ -128,11 +128,11 @@ describe('runInBackground', () => {
     expect(phone.state?.match).toHaveLength(2);
     expect(phone.state?.unit.lastSync).not.toBe('damals');
 
-    // A duty changed on the service: its old copy loses its pair, but stays the sync's own.
+    // A duty changed on the service: its new copy replaces the old one, which is never sent.
     phone.duties = [duty(11, 'Dienst A2', 2), duty(12, 'Dienst B', 4)];
     for (let run = 0; run < 3; run++) expect(await phone.run()).toBe('complete');
     expect(phone.sent.map((e) => e.title)).toEqual(['Eigener Dienst']);
-    expect(phone.titles()).toEqual(['Dienst A', 'Dienst A2', 'Dienst B', 'Eigener Dienst']);
+    expect(phone.titles()).toEqual(['Dienst A2', 'Dienst B', 'Eigener Dienst']);
     expect(phone.state?.own).toContain(String(own));
   });
 

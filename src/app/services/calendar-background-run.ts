@@ -8,6 +8,7 @@ import {
   EventMatch,
   eventsToUpload,
   readServiceEvent,
+  replacedCopies,
   ServiceEvent,
   stepFor,
   unitCalendar,
@@ -45,13 +46,7 @@ export interface BackgroundRunEnv {
 
 /** How a run ended. */
 export type BackgroundRunResult =
-  | 'off'
-  | 'calendar-created'
-  | 'phone-failed'
-  | 'service-failed'
-  | 'empty'
-  | 'switched-off'
-  | 'complete';
+  'off' | 'phone-failed' | 'service-failed' | 'empty' | 'switched-off' | 'complete';
 
 /**
  * One run, to its end; every failure ends it as a result, never as a rejection. The kept
@@ -88,17 +83,18 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
     return finish('phone-failed');
   }
   if (!found) {
-    // As in the app: the calendar is made now, its events come with the next run.
+    // As in the app: the run goes on into the calendar it made.
     try {
       env.log('creating calender');
-      await calendar.createCalendar({
+      const id = await calendar.createCalendar({
         ...calendar.getCreateCalendarOptions(),
         calendarName: entry.name,
       });
+      found = { id, name: entry.name };
     } catch (e) {
       env.log('creating the calendar failed', e);
+      return finish('phone-failed');
     }
-    return finish('calendar-created');
   }
   const options = {
     ...calendar.getCalendarOptions(),
@@ -200,6 +196,23 @@ export async function runInBackground(env: BackgroundRunEnv): Promise<Background
       } catch (e) {
         env.log('creating a phone event failed', e);
       }
+    }
+  }
+  const replaced = replacedCopies(state.match ?? [], events, pairs);
+  if (replaced.size > 0) {
+    try {
+      const listed = await calendar.findAllEventsInNamedCalendar(found.name);
+      for (const old of listed.filter((e) => replaced.has(String(e.id)))) {
+        env.log('removing the old copy of a changed duty', old.id);
+        try {
+          await calendar.deleteEvent(old.title, old.location, old.notes, old.start, old.end);
+          own.delete(String(old.id));
+        } catch (e) {
+          env.log('removing an old copy failed', e);
+        }
+      }
+    } catch (e) {
+      env.log('listing the phone calendar failed', e);
     }
   }
   return finish('complete', env.now().toLocaleString());

@@ -6,6 +6,7 @@ import {
   matchListOf,
   ownIdsOf,
   readServiceEvent,
+  replacedCopies,
   signedInEntry,
   stepFor,
   unitCalendar,
@@ -58,6 +59,21 @@ describe('calendar sync rules', () => {
     ])('%s', (_, deleted, found, expected) => {
       expect(stepFor({ deleted }, found)).toEqual(expected);
     });
+  });
+
+  it('replaced copies: paired with a listed duty last time, paired with nothing now', () => {
+    const previous = [
+      { local: 1, remote: 11 },
+      { local: 2, remote: 12 },
+      { local: 3, remote: 13 },
+      { local: 4, remote: null },
+    ];
+    // 11 changed (new copy 5), 12 unchanged, 13 no longer listed, 4 the member's own.
+    const pairs = [
+      { local: 5, remote: 11 },
+      { local: '2', remote: 12 },
+    ];
+    expect([...replacedCopies(previous, [{ id: 11 }, { id: '12' }], pairs)]).toEqual(['1']);
   });
 
   it('the unit calendar is the one listed last with its name', () => {

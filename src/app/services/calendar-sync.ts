@@ -146,6 +146,27 @@ export function stepFor(
   return event.deleted ? { kind: 'none' } : { kind: 'create' };
 }
 
+/**
+ * The phone copies a completed run removes: a duty changed at the service (title, place,
+ * notes or times) is matched by no copy and gets a new one, and the copy the last run paired
+ * with it would stay at the old time. Such copies were paired with a duty of this run's list
+ * last time (`previous`) and are paired with nothing now (`pairs`). Ids as texts.
+ */
+export function replacedCopies(
+  previous: readonly EventMatch[],
+  duties: readonly Pick<ServiceEvent, 'id'>[],
+  pairs: readonly EventMatch[],
+): Set<string> {
+  const listed = new Set(duties.map((e) => String(e.id)));
+  const kept = new Set(pairs.map((m) => String(m.local)));
+  return new Set(
+    previous
+      .filter((m) => m.remote !== null && listed.has(String(m.remote)))
+      .map((m) => String(m.local))
+      .filter((local) => !kept.has(local)),
+  );
+}
+
 /** A service event fit for a run, or null when a field is malformed. */
 export function readServiceEvent(raw: unknown): ServiceEvent | null {
   if (!isRecord(raw)) return null;

@@ -637,8 +637,8 @@ describe('CalendarService', () => {
       expect(phone.logTexts()).toContain('calendar: background run taken over');
     });
 
-    it('marks its run as running before it makes anything, and clears the mark at its end', async () => {
-      phone.serviceEvents = () => of([remote(11, 'A', 2)]);
+    it('marks its run as running before it makes anything, and clears the mark once all is made', async () => {
+      phone.serviceEvents = () => of([remote(11, 'A', 2), remote(12, 'B', 3), remote(13, 'C', 4)]);
       const asked: number[] = [];
       const hand = phone.background.hand.bind(phone.background);
       phone.background.hand = (state) => {
@@ -646,10 +646,15 @@ describe('CalendarService', () => {
         return hand(state);
       };
       await phone.run();
-      expect(phone.titles()).toEqual(['A']);
+      expect(phone.titles()).toEqual(['A', 'B', 'C']);
       expect(asked[0]).toBe(0);
-      expect(phone.background.marks[0]).toBe(true);
-      expect(phone.background.marks.at(-1)).toBe(false);
+      const written = phone.background.written;
+      expect(written[0]?.running).toBe(true);
+      expect(written.at(-1)?.running).toBe(false);
+      // No state says the run is over before it holds every copy the run made.
+      for (const state of written.filter((s) => s?.running === false)) {
+        expect(state?.own).toHaveLength(3);
+      }
     });
 
     it('after a run in the background was cut short, sends nothing in this run', async () => {

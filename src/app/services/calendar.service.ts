@@ -31,6 +31,7 @@ import {
   matchListOf,
   ownIdsOf,
   readServiceEvent,
+  replacedCopies,
   ServiceEvent,
   signedInEntry,
   stepFor,
@@ -112,7 +113,7 @@ export class CalendarService {
   private handTimer: ReturnType<typeof setTimeout> | undefined;
   /** True from the begin of this app run's run until it ends at its last look-up. */
   private runOpen = false;
-  /** Uploads sent and not yet answered. */
+  /** Uploads, and creations and deletions of phone events, not yet answered. */
   private uploads = 0;
   /** A run in the background was cut short: this run sends nothing, it only pairs. */
   private holdUploads = false;
@@ -432,21 +433,29 @@ export class CalendarService {
         const step = stepFor(event, found);
         if (step.kind === 'pair') {
           if (step.remove) {
-            this.calendar.deleteEvent(...values).then(
-              () => found.forEach((f) => this.dropOwn(entry.id, f.id)),
-              () => undefined,
-            );
+            this.uploads++;
+            this.calendar
+              .deleteEvent(...values)
+              .then(
+                () => found.forEach((f) => this.dropOwn(entry.id, f.id)),
+                () => undefined,
+              )
+              .finally(() => this.uploadAnswered());
           }
           this.addToMatchingList(step.local, event.id, entry.id);
         } else if (step.kind === 'create') {
-          this.calendar.createEventWithOptions(...values, this.calenderOptions!).then(
-            (id) => {
-              this.logger.log('created: ', id);
-              this.addOwn(entry.id, id);
-              this.addToMatchingList(id, event.id, entry.id);
-            },
-            (e: unknown) => this.logger.log('creating a phone event failed', e),
-          );
+          this.uploads++;
+          this.calendar
+            .createEventWithOptions(...values, this.calenderOptions!)
+            .then(
+              (id) => {
+                this.logger.log('created: ', id);
+                this.addOwn(entry.id, id);
+                this.addToMatchingList(id, event.id, entry.id);
+              },
+              (e: unknown) => this.logger.log('creating a phone event failed', e),
+            )
+            .finally(() => this.uploadAnswered());
         }
         this.syncEvents(position + 1, entry);
       },
@@ -537,14 +546,7 @@ export class CalendarService {
    * Such copies go: paired with a duty of this run's list last time, paired with nothing now.
    */
   private async removeReplacedCopies(entry: CalendarEntry): Promise<void> {
-    const duties = new Set(this.events.map((e) => String(e.id)));
-    const kept = new Set((this.eventsMatch ?? []).map((m) => String(m.local)));
-    const replaced = new Set(
-      this.previousPairs
-        .filter((m) => m.remote !== null && duties.has(String(m.remote)))
-        .map((m) => String(m.local))
-        .filter((local) => !kept.has(local)),
-    );
+    const replaced = replacedCopies(this.previousPairs, this.events, this.eventsMatch ?? []);
     this.previousPairs = [];
     if (replaced.size === 0) return;
     let events: PhoneEvent[];

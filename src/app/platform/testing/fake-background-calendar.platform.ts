@@ -15,8 +15,8 @@ export class FakeBackgroundCalendar extends BackgroundCalendarPlatform {
   offered = true;
   scheduled = false;
   readonly calls: string[] = [];
-  /** The running mark of every write, in order (null: removed). */
-  readonly marks: (boolean | null)[] = [];
+  /** Every write, in order (null: removed). */
+  readonly written: (BackgroundCalendarState | null)[] = [];
 
   override async schedule(on: boolean): Promise<boolean> {
     this.calls.push(on ? 'schedule' : 'unschedule');
@@ -26,7 +26,7 @@ export class FakeBackgroundCalendar extends BackgroundCalendarPlatform {
 
   override async hand(state: BackgroundCalendarState | null): Promise<void> {
     this.state = state === null ? null : structuredClone(state);
-    this.marks.push(state === null ? null : state.running);
+    this.written.push(this.state);
   }
 
   override async take(): Promise<BackgroundCalendarState | null> {
