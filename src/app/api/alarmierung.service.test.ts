@@ -143,6 +143,72 @@ describe('AlarmierungService alarm list', () => {
     expect(shown).toHaveBeenCalledTimes(2);
   });
 
+  describe('an alarm that arrived by push', () => {
+    const at = (minute: number) => `2026-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+    const element = (id: number, minute: number, text = `Alarm ${id}`) => ({
+      id,
+      tstamp: at(minute),
+      type: 'ALARM',
+      text,
+    });
+    const arrived = (id: number, minute: number, text?: string) =>
+      Alarmierung.fromJSON(element(id, minute, text));
+
+    beforeEach(async () => {
+      await sut.getAlarmierungenFromApi();
+      pending()[0].flush([element(3, 30), element(2, 20), element(1, 10)]);
+    });
+
+    it.each([
+      ['a new alarm goes on top', arrived(4, 40), [4, 3, 2, 1]],
+      ['a late one goes where its time stamp puts it', arrived(9, 15), [3, 2, 9, 1]],
+      ['one of the same minute goes by its id', arrived(5, 20), [3, 5, 2, 1]],
+      [
+        'one without a readable time stamp goes last',
+        Alarmierung.fromJSON({ id: 8 }),
+        [3, 2, 1, 8],
+      ],
+      ["one already listed takes the listed one's place", arrived(2, 20, 'neu'), [3, 2, 1]],
+    ])('shows at once without a request: %s', (_, record, order) => {
+      const before = seen.at(-1)!;
+      sut.showArrived(record);
+      const list = seen.at(-1)!;
+      expect(ids(list)).toEqual(order);
+      expect(list.find((a) => a.id === record.id)).toBe(record);
+      // The others keep their records, so their rows stay as drawn.
+      for (const a of list) if (a !== record) expect(before).toContain(a);
+      expect(pending()).toHaveLength(0);
+    });
+
+    it('stays through a list asked for before it, and goes with the first asked for after', async () => {
+      await sut.getAlarmierungenFromApi();
+      const [early] = pending();
+      sut.showArrived(arrived(4, 40));
+      await sut.getAlarmierungenFromApi();
+      const [late] = pending();
+
+      early.flush([element(3, 30), element(2, 20), element(1, 10)]);
+      expect(ids(seen.at(-1)!)).toEqual([4, 3, 2, 1]);
+
+      // The service no longer lists it (gone past the list's length, say): the list decides.
+      late.flush([element(3, 30), element(2, 20)]);
+      expect(ids(seen.at(-1)!)).toEqual([3, 2]);
+    });
+
+    it('before the first list has arrived, waits for it', async () => {
+      TestBed.resetTestingModule();
+      w = await setUpApi();
+      sut = TestBed.inject(AlarmierungService);
+      seen = [];
+      sut.getAlarmierungenObservable.subscribe((list) => seen.push(list));
+      await sut.getAlarmierungenFromApi();
+      sut.showArrived(arrived(4, 40));
+      expect(seen).toEqual([null]);
+      pending()[0].flush([element(3, 30)]);
+      expect(ids(seen.at(-1)!)).toEqual([4, 3]);
+    });
+  });
+
   it('a failed first refresh leaves nothing on the stream', async () => {
     await sut.getAlarmierungenFromApi();
     pending()[0].flush('x', { status: 404, statusText: 'E' });

@@ -34,6 +34,14 @@ export class AlarmierungService extends ApiBase {
   private lastRead = new Map<string, { element: unknown; record: Alarmierung }>();
   /** The archive's failure notice while it shows. */
   private archiveNotice: Promise<unknown> | null = null;
+  /** Refreshes of the list issued so far. */
+  private requested = 0;
+  /**
+   * Alarms loaded by id after a push, each with the number of refreshes issued before it
+   * came: a list asked for before the alarm existed lacks it, and keeps it; the first list
+   * asked for after it decides.
+   */
+  private ahead: { record: Alarmierung; after: number }[] = [];
 
   /** The alarm list: null until the first refresh succeeds, then the latest list. */
   get getAlarmierungenObservable(): Observable<Alarmierung[] | null> {
@@ -111,19 +119,39 @@ export class AlarmierungService extends ApiBase {
   }
 
   /**
+   * An alarm that reached the phone, loaded by id: into the shared list at once, in the list's
+   * order (newest first), so that its card shows without waiting for the whole list, which
+   * grows with the archive. The next list that was asked for after it replaces it.
+   */
+  showArrived(record: Alarmierung): void {
+    if (record.id === null || record.id === undefined) return;
+    const id = String(record.id);
+    this.ahead = [
+      ...this.ahead.filter((a) => String(a.record.id) !== id),
+      { record, after: this.requested },
+    ];
+    const list = this.list.value;
+    if (list !== null) this.list.next(withArrived(list, [record]));
+  }
+
+  /**
    * Refreshes the shared list. Resolves as soon as the request is issued; the list arrives
    * on the stream. Overlapping refreshes are fine: the reply that arrives last wins.
    */
   getAlarmierungenFromApi(): Promise<void> {
     let delivered = false;
+    const request = ++this.requested;
+    const publish = (alarmierungen: Alarmierung[]) => {
+      delivered = true;
+      this.ahead = this.ahead.filter((a) => a.after >= request);
+      const ahead = this.ahead.map((a) => a.record);
+      this.list.next(ahead.length ? withArrived(alarmierungen, ahead) : alarmierungen);
+    };
     this.getAlarmierungen().subscribe({
-      next: (alarmierungen) => {
-        delivered = true;
-        this.list.next(alarmierungen);
-      },
+      next: publish,
       complete: () => {
         // An empty body still means "no alarms", which screens must tell from "not loaded".
-        if (!delivered) this.list.next([]);
+        if (!delivered) publish([]);
       },
       error: (failure: unknown) => {
         this.tellArchiveFailed();
@@ -145,6 +173,33 @@ export class AlarmierungService extends ApiBase {
       .catch(() => undefined)
       .finally(() => (this.archiveNotice = null));
   }
+}
+
+/** Time stamp of a record in ms, for the list's order; an unreadable one counts as oldest. */
+function raisedAt(a: Alarmierung): number {
+  const t = a.tstamp instanceof Date ? a.tstamp.getTime() : NaN;
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
+/** Whether `a` comes before `b` in the service's order: newest first, then the higher id. */
+function comesBefore(a: Alarmierung, b: Alarmierung): boolean {
+  const ta = raisedAt(a);
+  const tb = raisedAt(b);
+  if (ta !== tb) return ta > tb;
+  const na = Number(a.id);
+  const nb = Number(b.id);
+  return Number.isFinite(na) && Number.isFinite(nb) ? na > nb : String(a.id) > String(b.id);
+}
+
+/** The list with each of `records` in its place, replacing a record of the same id. */
+function withArrived(list: readonly Alarmierung[], records: readonly Alarmierung[]): Alarmierung[] {
+  const ids = new Set(records.map((r) => String(r.id)));
+  const result = list.filter((a) => !ids.has(String(a.id)));
+  for (const record of records) {
+    const at = result.findIndex((a) => comesBefore(record, a));
+    result.splice(at === -1 ? result.length : at, 0, record);
+  }
+  return result;
 }
 
 /** Whether two values read from JSON are equal: the same texts, numbers, lists and fields. */

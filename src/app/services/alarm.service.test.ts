@@ -93,6 +93,7 @@ class World {
       this.journal.push('getAlarmierung');
       return this.fetch(id);
     }),
+    showArrived: vi.fn((record: Alarmierung) => void this.journal.push(`showArrived ${record.id}`)),
     getAlarmierungenFromApi: vi.fn(() => void this.journal.push('getAlarmierungenFromApi')),
     getAlarmierungenObservable: this.list.asObservable(),
   };
@@ -385,6 +386,10 @@ describe('AlarmService', () => {
     expect(w.api.setErhalten).toHaveBeenCalledTimes(1);
     expect(w.api.getAlarmierungenFromApi).toHaveBeenCalledTimes(1);
     expect(w.logTexts().includes('Alarmierung not active')).toBe(!active);
+    // One that is over opens nothing: its card goes into the list ahead of the refresh.
+    const shown = w.journal.indexOf('showArrived 99');
+    if (active) expect(shown).toBe(-1);
+    else expect(shown).toBe(w.journal.indexOf('getAlarmierungenFromApi') - 1);
     expect(vi.getTimerCount()).toBe(tone ? 1 : 0);
   });
 

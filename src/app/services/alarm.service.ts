@@ -771,9 +771,14 @@ export class AlarmService {
     this.keep();
     const soundId = chain.soundId ?? makeSoundId();
     if (!chain.soundId) this.alarmIds.push(soundId);
+    const active = alarmierung.isActive();
+    // An alarm that is over opens nothing: the list in view shows its card now, not once the
+    // whole list has come. One that opens its screen leaves the list's redraw to the refresh,
+    // after the screen.
+    if (!active) this.api.showArrived(alarmierung);
     this.api.getAlarmierungenFromApi();
     const target = alarmTarget(chain.id);
-    if (!alarmierung.isActive()) {
+    if (!active) {
       this.logger.log('Alarmierung not active');
       // Shown ahead already: the screen now shows it as what it is, an old alarm.
       this.endTone(chain);
