@@ -1,8 +1,6 @@
 import { EnvironmentProviders, isDevMode, Provider } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 
 import { AppBadgePlatform } from './app-badge.platform';
-import { AppUpdatePlatform } from './app-update.platform';
 import { AudioPlayerPlatform, AudioVolumePlatform } from './audio.platform';
 import { BackgroundCalendarPlatform } from './background-calendar.platform';
 import { BackgroundFetchPlatform } from './background-fetch.platform';
@@ -24,7 +22,7 @@ import { VibrationPlatform } from './vibration.platform';
 import { PlainStoragePlatform, ProtectedStoragePlatform } from './storage.platform';
 import { WebAppBadge } from './web/app-badge.platform';
 import { TabLeadPlatform } from './tab-lead.platform';
-import { APP_WORKER_URL, WebAppUpdate } from './web/app-update.platform';
+import { provideAppWorker } from './web/app-update.platform';
 import { WebBackgroundCalendar } from './web/background-calendar.platform';
 import { WebBackgroundFetch } from './web/background-fetch.platform';
 import { WebBackgroundMode, WebPowerManagement } from './web/background.platform';
@@ -50,12 +48,7 @@ import { WebPushClient } from './web/websocket-push.platform';
 export const platformProviders: (Provider | EnvironmentProviders)[] = [
   // The app's one service worker, also for the background fetch's periodic sync. Development
   // builds have none (their files change with every edit).
-  provideServiceWorker(APP_WORKER_URL, {
-    enabled: !isDevMode(),
-    registrationStrategy: 'registerWhenStable:30000',
-    updateViaCache: 'none',
-  }),
-  { provide: AppUpdatePlatform, useClass: WebAppUpdate },
+  provideAppWorker({ enabled: !isDevMode() }),
   { provide: PlainStoragePlatform, useClass: WebPlainStorage },
   { provide: ProtectedStoragePlatform, useClass: WebProtectedStorage },
   { provide: AudioPlayerPlatform, useClass: WebAudioPlayer },

@@ -1,6 +1,18 @@
-import { inject, Injectable } from '@angular/core';
-import { SwUpdate, VersionEvent, VersionReadyEvent } from '@angular/service-worker';
-import { filter, map, Observable } from 'rxjs';
+import {
+  APP_INITIALIZER,
+  ApplicationRef,
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  EnvironmentProviders,
+  inject,
+  Injectable,
+  InjectionToken,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  runInInjectionContext,
+} from '@angular/core';
+import type { SwUpdate, VersionEvent, VersionReadyEvent } from '@angular/service-worker';
+import { defer, EMPTY, filter, map, Observable, switchMap } from 'rxjs';
 
 import { AppUpdatePlatform, AppVersionReady } from '../app-update.platform';
 
@@ -10,6 +22,67 @@ import { AppUpdatePlatform, AppVersionReady } from '../app-update.platform';
  */
 export const APP_WORKER_URL = 'service-worker.js';
 
+/** Registered once the app is stable, at the latest this long after the start. */
+const REGISTER_AT_LATEST_MS = 30_000;
+
+const APP_WORKER_ENABLED = new InjectionToken<boolean>('APP_WORKER_ENABLED');
+
+/**
+ * Angular's client of the worker, whose code comes in a chunk of its own once the app is
+ * stable (at the latest after 30 s): the first screen does not wait for it. Loading it
+ * registers the worker, with Angular's own registration.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppWorker {
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly app = inject(ApplicationRef);
+  /** False in development builds (their files change with every edit) and without workers. */
+  readonly enabled = inject(APP_WORKER_ENABLED, { optional: true }) === true && hasWorkers();
+  private client: Promise<SwUpdate | null> | null = null;
+
+  /** The worker's client, registering the worker first; null where there is none. */
+  load(): Promise<SwUpdate | null> {
+    return (this.client ??= this.create());
+  }
+
+  private async create(): Promise<SwUpdate | null> {
+    if (!this.enabled) return null;
+    await Promise.race([this.app.whenStable(), delay(REGISTER_AT_LATEST_MS)]);
+    const sw = await import('@angular/service-worker');
+    const worker = createEnvironmentInjector(
+      [
+        sw.provideServiceWorker(APP_WORKER_URL, {
+          enabled: true,
+          registrationStrategy: 'registerImmediately',
+          updateViaCache: 'none',
+        }),
+      ],
+      this.injector,
+    );
+    // Angular registers the worker in an initializer of the application, which has run long
+    // before this injector exists: its initializers run here.
+    for (const init of worker.get(APP_INITIALIZER, [])) runInInjectionContext(worker, init);
+    return worker.get(sw.SwUpdate);
+  }
+}
+
+function hasWorkers(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The worker, registered at the start, and updates through it. */
+export function provideAppWorker(options: { enabled: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: APP_WORKER_ENABLED, useValue: options.enabled },
+    { provide: AppUpdatePlatform, useClass: WebAppUpdate },
+    provideAppInitializer(() => void inject(AppWorker).load()),
+  ]);
+}
+
 /**
  * Updates through Angular's service worker. A version it has downloaded is served from the
  * next start of the app (a new page load) on; the running page keeps its own files, so
@@ -17,23 +90,26 @@ export const APP_WORKER_URL = 'service-worker.js';
  */
 @Injectable()
 export class WebAppUpdate extends AppUpdatePlatform {
-  private readonly sw = inject(SwUpdate);
+  private readonly worker = inject(AppWorker);
+  private readonly sw$ = defer(() => this.worker.load());
 
   override get enabled(): boolean {
-    return this.sw.isEnabled;
+    return this.worker.enabled;
   }
 
-  override readonly versionReady$: Observable<AppVersionReady> = this.sw.versionUpdates.pipe(
+  override readonly versionReady$: Observable<AppVersionReady> = this.sw$.pipe(
+    switchMap((sw) => sw?.versionUpdates ?? EMPTY),
     filter((e: VersionEvent): e is VersionReadyEvent => e.type === 'VERSION_READY'),
     map((e) => ({ current: e.currentVersion.hash, latest: e.latestVersion.hash })),
   );
 
-  override readonly unrecoverable$: Observable<string> = this.sw.unrecoverable.pipe(
+  override readonly unrecoverable$: Observable<string> = this.sw$.pipe(
+    switchMap((sw) => sw?.unrecoverable ?? EMPTY),
     map((e) => e.reason),
   );
 
-  override checkForUpdate(): Promise<boolean> {
-    if (!this.sw.isEnabled) return Promise.resolve(false);
-    return this.sw.checkForUpdate();
+  override async checkForUpdate(): Promise<boolean> {
+    const sw = await this.worker.load();
+    return sw?.isEnabled ? sw.checkForUpdate() : false;
   }
 }
