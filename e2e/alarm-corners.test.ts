@@ -140,6 +140,30 @@ describe('an alarm of the other unit, a slow reply and an ended sign-in', () => 
     await page.waitForURL('**/login');
     await expect.poll(async () => (await readProbe(page)).tones.at(-1)!.stopped).not.toBeNull();
   });
+
+  it('on the login after the service ended the sign-in, the next push still comes and sounds', async () => {
+    // Left by the test before: the service refused the token, the member is on the login.
+    expect(page.url()).toMatch(/\/login$/);
+    await page.locator('.ended-note').waitFor();
+    const tonesBefore = (await readProbe(page)).tones.length;
+    const { alarm, deliveries } = await standIn.triggerAlarm({
+      einheit: 2,
+      alarmgruppen: [5],
+      text: 'Brand Kapelle',
+    });
+    expect(deliveries).not.toEqual([]);
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    // Both pushed alarms ask for the new sign-in: the one before and this one.
+    await expect
+      .poll(() =>
+        visible(page, 'app-alarmierung')
+          .locator('.signed-out', { hasText: 'Die Anmeldung ist abgelaufen.' })
+          .count(),
+      )
+      .toBe(2);
+    await expect.poll(async () => (await readProbe(page)).tones.length).toBe(tonesBefore + 1);
+    expect((await readProbe(page)).tones.at(-1)!.state).toBe('running');
+  });
 });
 
 describe('an alarm under way across a reload', () => {

@@ -184,7 +184,7 @@ describe('sign-out stops the alarms to this phone', () => {
     await page.waitForURL(`**/alarmierung/${next.alarm.id}*`);
   });
 
-  it('a sign-in the service ended is explained on the login in one sentence, with Web Push off as after a sign-out', async () => {
+  it('a sign-in the service ended is explained on the login in one sentence, with Web Push off and the push connection kept', async () => {
     // The alarm of the test before is over first: a start goes on with an alarm under way.
     await waitForAlarmsOver(page);
     await page.goto(standIn.url + '/tabs/einstellungen/device');
@@ -195,11 +195,12 @@ describe('sign-out stops the alarms to this phone', () => {
     await expect
       .poll(() => page.locator('.ended-note').textContent())
       .toBe(
-        'Der Alarmserver hat Ihre Anmeldung beendet; bis Sie sich neu anmelden, erhält dieses Telefon keine Alarme.',
+        'Der Alarmserver hat Ihre Anmeldung beendet; bis Sie sich neu anmelden, erhält dieses Telefon Alarme nur bei geöffneter App.',
       );
-    // The service could not be told; the phone itself takes nothing.
+    // Nothing reaches the closed app (the service could not be told), but the open one still
+    // takes what the service sends it.
     expect(await browserSubscription()).toBeNull();
-    await expect.poll(async () => (await bernd()).connected).toBe(false);
+    expect((await bernd()).connected).toBe(true);
 
     await signInAgain();
     expect(await page.locator('.ended-note').count()).toBe(0);

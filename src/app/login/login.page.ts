@@ -22,7 +22,7 @@ import { Credentials } from '../storage/credentials';
 import { cleanPastedCode } from './paste';
 
 export const SIGN_IN_ENDED_TEXT =
-  'Der Alarmserver hat Ihre Anmeldung beendet; bis Sie sich neu anmelden, erhält dieses Telefon keine Alarme.';
+  'Der Alarmserver hat Ihre Anmeldung beendet; bis Sie sich neu anmelden, erhält dieses Telefon Alarme nur bei geöffneter App.';
 
 @Component({
   selector: 'app-login',

@@ -85,12 +85,14 @@ export class PushService {
     this.push.inFocusDisplaying('notification');
     this.push.messageReceived$.subscribe((m) => this.guarded(() => this.onMessageReceived(m)));
     this.push.noticeOpened$.subscribe((m) => this.guarded(() => this.onNoticeOpened(m)));
-    // A signed-out phone takes no messages: the service may still address it (it cannot be
-    // told of a sign-in it ended), and alarm texts must not show over the login.
+    // A phone the member signed out takes no messages: alarm texts must not show over the
+    // login. A sign-in the service ended keeps the connection: it is addressed by device id,
+    // the service still sends this phone its alarms, and they must sound.
     if (!this.auth.getToken()) this.push.stop();
-    this.auth.session$.subscribe((change) =>
-      change === 'in' ? this.push.resume() : this.push.stop(),
-    );
+    this.auth.session$.subscribe((change) => {
+      if (change === 'in') this.push.resume();
+      else if (change === 'out') this.push.stop();
+    });
     // The service answers again: a member record that could not be read at start is read now.
     this.push.connected$.subscribe(() => {
       if (this.auth.memberReadFailed()) void this.auth.getBenutzerFromApi();
