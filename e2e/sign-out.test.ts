@@ -15,7 +15,7 @@ import {
   startPushService,
   type PushService,
 } from './support/push-service';
-import { signIn } from './support/session';
+import { signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1, group 1 (Vollalarm). */
@@ -141,6 +141,40 @@ describe('sign-out stops the alarms to this phone', () => {
     expect(page.url()).toMatch(/\/tabs\/einstellungen\/device$/);
     const row = await bernd();
     expect([row.active, row.connected, row.webPush]).toEqual([true, true, true]);
+  });
+
+  it('"abmelden" during an alarm ends it and keeps nothing of it: a restart brings no alarm over the login', async () => {
+    const kept = `localStorage.getItem(${JSON.stringify(storedKey('laufendeAlarme'))})`;
+    await page.goto(standIn.url + '/tabs/einstellungen/device');
+    // Its details never come, so the alarm stays under way (and kept) for its whole time.
+    const details = /\/alarmierung\/\d+(\?.*)?$/;
+    await page.route(details, (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 500 }) : route.continue(),
+    );
+    const { alarm } = await standIn.triggerAlarm({
+      einheit: 1,
+      alarmgruppen: [VOLLALARM],
+      text: 'Brand Sägewerk',
+    });
+    await page.waitForURL(`**/alarmierung/${alarm.id}?alarm=true`);
+    await expect.poll(() => readInPage(page, kept)).not.toBeNull();
+    await expect.poll(async () => (await readProbe(page)).tones.length).toBe(1);
+
+    await page.goBack();
+    await page.waitForURL('**/tabs/einstellungen/device');
+    await page.locator('app-device:not(.ion-page-hidden) .logout-button').click();
+    await page.locator('ion-alert button', { hasText: 'Abmelden' }).click();
+    await page.waitForURL('**/login');
+    expect(await readInPage(page, kept)).toBeNull();
+    expect((await readProbe(page)).tones[0].stopped).not.toBeNull();
+
+    await page.reload();
+    await page.locator('.login-form').waitFor();
+    expect(await readInPage(page, kept)).toBeNull();
+    expect(page.url()).toMatch(/\/login$/);
+    await page.unroute(details);
+    await signInAgain();
+    expect((await readProbe(page)).tones).toEqual([]);
   });
 
   it('after "abmelden" no alarm reaches the phone and the service counts it no more; a new sign-in restores both', async () => {

@@ -1293,6 +1293,36 @@ describe('AlarmService, an alarm under way across a reload or a restart', () => 
     expect(w.store.has('laufendeAlarme')).toBe(false);
   });
 
+  it.each([
+    { fault: 'fails', outcome: 500 as const },
+    { fault: 'hangs', outcome: 'hang' as const },
+  ])(
+    'the member signs out while the fetch $fault and the tone sounds: the tone stops, nothing is tried or kept, a restart brings nothing back',
+    async ({ outcome }) => {
+      answers(w, outcome);
+      const { sut } = start();
+      sut.fire('99', '8', 'x3_alarm', true);
+      // The tone has started ahead of the details (a hanging fetch after 3 s).
+      await at(4000);
+      expect(w.audio.playAlarm).toHaveBeenCalledTimes(1);
+      expect(kept()).toHaveLength(1);
+      sut.endForSignOut();
+      expect(stops()).toBe(1);
+      expect(w.store.has('laufendeAlarme')).toBe(false);
+      const fetches = w.api.getAlarmierung.mock.calls.length;
+      await at(60_000);
+      expect(w.api.getAlarmierung.mock.calls.length).toBe(fetches);
+      expect(w.store.has('laufendeAlarme')).toBe(false);
+
+      die();
+      w.router.navigateByUrl.mockClear();
+      w.audio.playAlarm.mockClear();
+      start().sut.resume();
+      await at(0);
+      expect([w.router.navigateByUrl.mock.calls, w.audio.playAlarm.mock.calls]).toEqual([[], []]);
+    },
+  );
+
   it('a reload 2 s into a 15 s tone while the fetch fails: the next start sounds the other 13 s and fetches on', async () => {
     answers(w, 500);
     w.receipt = () => NEVER;

@@ -556,6 +556,27 @@ export class AlarmService {
     this.tabs.tell({ kind: TAB_STOP });
   }
 
+  /**
+   * The member signed out on this phone: the alarms under way end here. Their tones stop (in
+   * the other tabs too), no fetch or retry follows, and nothing of them is kept, so a restart
+   * brings no alarm back over the login. A sign-in the service ended does not come here: the
+   * service did send those alarms to this phone.
+   */
+  endForSignOut(): void {
+    for (const chain of this.chains.values()) {
+      chain.done = true;
+      chain.request?.unsubscribe();
+      chain.request = null;
+      this.clearRetry(chain);
+      this.clearEarly(chain);
+    }
+    this.chains.clear();
+    this.incomingAlarms.set(new Map());
+    this.stopAlarmSound();
+    // Also when another tab leads: it writes the store only when its own alarms change.
+    this.storage.remove(KEPT_KEY);
+  }
+
   private stopHere(): void {
     this.alarmStoped = true;
     for (const id of this.alarmIds) this.audio.stopAlarm(id);

@@ -18,6 +18,7 @@ import { FakePushClient } from '../../platform/testing/fake-push.platform';
 import { FakePlatformQueries } from '../../platform/testing/fake-platform-queries.platform';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DeviceService } from '../../services/device.service';
+import { AlarmService } from '../../services/alarm.service';
 import { WebPushSubscriptionService } from '../../services/web-push-subscription.service';
 import { StorageService } from '../../storage/storage.service';
 import { ABMELDEN_MESSAGE, DevicePage } from './device.page';
@@ -122,6 +123,7 @@ async function setup(
         useValue: { createDevice: async () => new Device('a1b2c3', 'Android', '14') },
       },
       { provide: PushClientPlatform, useClass: FakePushClient },
+      { provide: AlarmService, useValue: { endForSignOut: () => void note('alarms ended') } },
       {
         provide: WebPushSubscriptionService,
         useValue: {
@@ -349,6 +351,8 @@ describe('device and account', () => {
     expect(journal.map((e) => e.replace(/^\d+ /, ''))).toEqual([
       'question shown',
       'indicator "Sie werden abgemeldet..."',
+      // Nothing of an alarm under way goes on, or comes back at the next start.
+      'alarms ended',
       // Told while the token still signs the request.
       'web push withdrawn with token tok-1',
       'indicator closed',
