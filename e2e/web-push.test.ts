@@ -184,6 +184,34 @@ describe('Web Push through the service worker', () => {
     expect((await readProbe(page)).tones).toEqual([]);
   });
 
+  it('a page started later without a tap on the notice still reports, shows and sounds the alarm the worker showed', async () => {
+    for (const open of browser.context.pages()) {
+      if (open === blank) continue;
+      await waitForAlarmsOver(open);
+      await open.close();
+    }
+    await waitForNoPushConnection(standIn);
+    const { alarmId, push } = await alarmPush('Brand Mühle');
+    await deliver(push);
+    await expect
+      .poll(async () => (await notices()).filter((n) => n.tag === `alarm-${alarmId}`), {
+        timeout: 10_000,
+      })
+      .toHaveLength(1);
+    expect(await reports(alarmId)).toBe(0);
+
+    // The member opens the app himself: the service's copy over the socket is the alarm.
+    const page = await browser.context.newPage();
+    await installProbe(page);
+    await page.goto(standIn.url + '/tabs/alarmierungen');
+    await page.waitForURL(`**/alarmierung/${alarmId}?alarm=true`, { timeout: 15_000 });
+    await expect.poll(() => reports(alarmId), { timeout: 10_000 }).toBe(1);
+    await page
+      .locator('app-alarmierung:not(.ion-page-hidden) .alarm-text', { hasText: 'Brand Mühle' })
+      .waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await readProbe(page)).tones.length).toBe(1);
+  });
+
   it('drops and logs a payload it cannot use, with no error in the worker; the next good one shows', async () => {
     for (const page of browser.context.pages()) if (page !== blank) await page.close();
     await expect

@@ -23,7 +23,11 @@ function pushDb() {
   });
 }
 
-/** Records the id; resolves false when it was there already. */
+/**
+ * Records the id as shown by this worker; resolves false when it was there already. The record
+ * says "notice" only: no page has handled the alarm yet, so a page started later without a tap
+ * still takes the copy the service sends it over the WebSocket (receipt, fetch, tone).
+ */
 async function firstTime(id) {
   const db = await pushDb();
   if (!db) return true;
@@ -35,7 +39,7 @@ async function firstTime(id) {
       const got = store.get(id);
       got.onsuccess = () => {
         if (got.result !== undefined) fresh = false;
-        else store.put(Date.now(), id);
+        else store.put({ notice: Date.now() }, id);
       };
       tx.oncomplete = () => resolve(fresh);
       tx.onerror = () => resolve(true);
@@ -77,7 +81,8 @@ function noticeOf(id, payload) {
   const title = typeof payload.title === 'string' ? payload.title.slice(0, 200) : '';
   const options = {
     body: typeof payload.body === 'string' ? payload.body.slice(0, 2000) : '',
-    data: { message: { payload }, url: '/' },
+    // The id goes with a tap, so that the page it opens drops the socket's copy of the message.
+    data: { message: { id, payload }, url: '/' },
     tag: id,
   };
   if (alarm !== null) {

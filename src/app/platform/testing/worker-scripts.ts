@@ -4,7 +4,7 @@ import pushScript from '../../../../public/push-sw.js' with { loader: 'text' };
 /**
  * The service worker's scripts for answers from notices and for Web Push, evaluated together
  * in the order the worker imports them, outside a worker (their listeners go nowhere). What
- * answer-sw.js exports, and push-sw.js's `readProtected`; `indexedDB` and `crypto` are the
+ * answer-sw.js exports, and push-sw.js's `readProtected`, `firstTime` and `keepOpened`; `indexedDB` and `crypto` are the
  * ones they use.
  */
 export function loadWorkerScripts<T>(env: { indexedDB?: IDBFactory; crypto?: Crypto } = {}): T {
@@ -15,7 +15,8 @@ export function loadWorkerScripts<T>(env: { indexedDB?: IDBFactory; crypto?: Cry
     'self',
     'indexedDB',
     'crypto',
-    `${answerScript}\n${pushScript}\nmodule.exports.readProtected = readProtected;`,
+    `${answerScript}\n${pushScript}\nmodule.exports.readProtected = readProtected;\n` +
+      'module.exports.firstTime = firstTime;\nmodule.exports.keepOpened = keepOpened;',
   )(module, self, env.indexedDB, env.crypto);
   return module.exports as T;
 }

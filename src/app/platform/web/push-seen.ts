@@ -1,7 +1,8 @@
 // The record shared with the service worker (public/push-sw.js): the ids of push messages
 // already handled, so that a message arriving over both the WebSocket and Web Push is handled
-// once, and the taps on the worker's notices that no open page could take. Names and shapes
-// here and in the worker must stay the same.
+// once, and the taps on the worker's notices that no open page could take. A page records an
+// id with the time it handled it; the worker records {notice: time}, as a notice is shown but
+// nothing of the alarm done. Names and shapes here and in the worker must stay the same.
 
 import { PushMessage } from '../push.platform';
 
@@ -39,21 +40,41 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Ids handled by the worker or an earlier page; empty when the store cannot be read. */
+/** When the worker showed the message as a notice, or null for a page's record. */
+function noticeTime(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const at = (value as { notice?: unknown }).notice;
+  return typeof at === 'number' ? at : null;
+}
+
+/**
+ * Ids an earlier page handled, and those of taps on the worker's notices waiting for this
+ * page (the tap opens the alarm, the socket's copy must not sound it again); empty when the
+ * store cannot be read. An id the worker only showed as a notice is not among them: the alarm
+ * still needs its receipt, fetch and tone when the service's copy comes over the socket.
+ */
 export async function readSeen(now = Date.now()): Promise<string[]> {
   const db = await open();
   if (!db) return [];
   try {
-    const tx = db.transaction(SEEN, 'readwrite');
-    const store = tx.objectStore(SEEN);
+    const tx = db.transaction([SEEN, OPENED], 'readwrite');
     const ids: string[] = [];
-    const cursor = store.openCursor();
+    const cursor = tx.objectStore(SEEN).openCursor();
     cursor.onsuccess = () => {
       const c = cursor.result;
       if (!c) return;
-      if (typeof c.value === 'number' && now - c.value > SEEN_KEEP_MS) c.delete();
-      else if (typeof c.key === 'string') ids.push(c.key);
+      const notice = noticeTime(c.value);
+      const at = notice ?? (typeof c.value === 'number' ? c.value : null);
+      if (at !== null && now - at > SEEN_KEEP_MS) c.delete();
+      else if (typeof c.key === 'string' && notice === null) ids.push(c.key);
       c.continue();
+    };
+    const taps = tx.objectStore(OPENED).getAll();
+    taps.onsuccess = () => {
+      for (const m of taps.result as unknown[]) {
+        const id = openedId(m);
+        if (id !== null) ids.push(id);
+      }
     };
     await done(tx);
     return ids;
@@ -90,4 +111,11 @@ export async function takeOpened(): Promise<PushMessage[]> {
   } finally {
     db.close();
   }
+}
+
+/** The message id a kept tap carries, or null (taps kept by an older worker carry none). */
+export function openedId(message: unknown): string | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const id = (message as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? id : null;
 }

@@ -15,7 +15,7 @@ import {
   WebPushState,
   WebPushSubscribeResult,
 } from '../push.platform';
-import { readSeen, takeOpened, writeSeen } from './push-seen';
+import { openedId, readSeen, takeOpened, writeSeen } from './push-seen';
 import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
@@ -127,15 +127,13 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     super();
     inject(AudioPlayerPlatform).blocked$.subscribe((held) => (this.soundHeld = held));
     if (typeof indexedDB !== 'undefined') {
-      this.seenLoading = readSeen().then(
-        (ids) => {
-          for (const id of ids) this.remember(id);
-          this.seenLoading = null;
-        },
-        (e: unknown) => {
-          this.log.log('push: handled ids not readable', e);
-          this.seenLoading = null;
-        },
+      this.holdFramesFor(
+        readSeen().then(
+          (ids) => {
+            for (const id of ids) this.remember(id);
+          },
+          (e: unknown) => this.log.log('push: handled ids not readable', e),
+        ),
       );
     }
     this.listenToWorker();
@@ -427,7 +425,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       } else if (data['type'] === WORKER_RENEWED) {
         this.renewed.next();
       } else if (data['type'] === WORKER_OPENED) {
-        this.opened.next(readMessage(data['message']));
+        this.openedByTap(data['message']);
       }
     });
   }
@@ -435,12 +433,29 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   /** A tap on a worker's notice that opened the app waits in the shared store for this page. */
   private takeWorkerTaps(): void {
     if (typeof indexedDB === 'undefined') return;
-    takeOpened().then(
-      (messages) => {
-        for (const m of messages) this.opened.next(readMessage(m));
-      },
-      (e: unknown) => this.log.log('push: opened notices not readable', e),
+    this.holdFramesFor(
+      takeOpened().then(
+        (messages) => {
+          for (const m of messages) this.openedByTap(m);
+        },
+        (e: unknown) => this.log.log('push: opened notices not readable', e),
+      ),
     );
+  }
+
+  /** Opened by its tap, the alarm is handled: the socket's copy of it sounds nothing more. */
+  private openedByTap(raw: unknown): void {
+    const id = openedId(raw);
+    if (id !== null) this.remember(id);
+    this.opened.next(readMessage(raw));
+  }
+
+  /** Frames wait until this read of the shared record is done, as for the others before it. */
+  private holdFramesFor(work: Promise<void>): void {
+    const all: Promise<void> = Promise.all([this.seenLoading, work]).then(() => {
+      if (this.seenLoading === all) this.seenLoading = null;
+    });
+    this.seenLoading = all;
   }
 
   async subscribeWebPush(publicKey: string): Promise<WebPushSubscribeResult> {
