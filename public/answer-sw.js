@@ -7,7 +7,7 @@
 // where the service is, who is signed in, and the answers' texts
 // (src/app/platform/web/notice-answers.platform.ts writes that record; names and shapes here
 // and there must stay the same).
-/* global module, isRecord, readProtected */ // push-sw.js, loaded after this file
+/* global module, isRecord, readProtected, markHandled */ // push-sw.js, loaded after this file
 /* exported afterAlarmNotice */
 
 const ANSWER_DB = 'vantiro-answers';
@@ -415,11 +415,16 @@ if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWo
     event.stopImmediatePropagation();
     extend(
       event,
-      answerFromNotice(
-        workerEnv(),
-        { title: notification.title, tag: notification.tag, data, options: {} },
-        event.action,
-      ).catch(() => undefined),
+      Promise.all([
+        answerFromNotice(
+          workerEnv(),
+          { title: notification.title, tag: notification.tag, data, options: {} },
+          event.action,
+        ).catch(() => undefined),
+        // Answered, the alarm has had the member's attention: a page opened later does not
+        // sound it again from the service's copy over the WebSocket.
+        markHandled(isRecord(data.message) ? data.message.id : null).catch(() => undefined),
+      ]),
     );
   });
 }

@@ -3,6 +3,7 @@
 // WebSocket, so both channels carry the same id; an id handled once (here or by a page, see
 // src/app/platform/web/push-seen.ts for the shared record) is never handled again.
 /* global afterAlarmNotice */ // answer-sw.js, loaded before this file
+/* exported markHandled */
 
 const PUSH_DB = 'vantiro-push';
 const ALARM_VIBRATION = [600, 200, 600, 200, 600, 200, 600];
@@ -44,6 +45,22 @@ async function firstTime(id) {
       tx.oncomplete = () => resolve(fresh);
       tx.onerror = () => resolve(true);
       tx.onabort = () => resolve(true);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Records the id as handled, as a page does (src/app/platform/web/push-seen.ts). */
+async function markHandled(id) {
+  if (typeof id !== 'string' || id === '') return;
+  const db = await pushDb();
+  if (!db) return;
+  try {
+    await new Promise((resolve) => {
+      const tx = db.transaction('seen', 'readwrite');
+      tx.objectStore('seen').put(Date.now(), id);
+      tx.oncomplete = tx.onerror = tx.onabort = () => resolve();
     });
   } finally {
     db.close();

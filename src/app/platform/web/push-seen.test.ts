@@ -8,6 +8,7 @@ import { readSeen, takeOpened, writeSeen } from './push-seen';
 interface PushWorker {
   firstTime(id: string): Promise<boolean>;
   keepOpened(message: unknown): Promise<void>;
+  markHandled(id: unknown): Promise<void>;
 }
 
 describe('the record of handled push messages, shared by the page and the worker', () => {
@@ -38,6 +39,11 @@ describe('the record of handled push messages, shared by the page and the worker
     {
       case: 'shown by the worker, then handled by a page',
       write: async (w: PushWorker) => (await w.firstTime('m1'), writeSeen('m1')),
+      handled: ['m1'],
+    },
+    {
+      case: 'answered from its notice',
+      write: async (w: PushWorker) => (await w.firstTime('m1'), w.markHandled('m1')),
       handled: ['m1'],
     },
     {
