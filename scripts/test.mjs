@@ -66,6 +66,7 @@ if (wants('lint')) {
       check(`types of ${project}/`, 'npx', ['tsc', '--noEmit', '-p', `${project}/tsconfig.json`]),
     );
   }
+  add(check('links in Markdown', 'node', ['scripts/check-links.mjs']));
 }
 if (wants('server')) {
   add(
