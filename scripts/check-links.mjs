@@ -34,13 +34,15 @@ function isLocal(target) {
   );
 }
 
-const files = execFileSync(
+// A file in the middle of a merge is listed once per stage.
+const listed = execFileSync(
   'git',
   ['ls-files', '--cached', '--others', '--exclude-standard', '--', '*.md'],
   { cwd: ROOT, encoding: 'utf8' },
 )
   .split('\n')
   .filter((f) => f && existsSync(resolve(ROOT, f)));
+const files = [...new Set(listed)];
 
 const broken = [];
 for (const file of files) {
