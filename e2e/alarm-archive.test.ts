@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { installProbe, waitForPushConnection } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { visible, waitForToast } from './support/screen';
+import { noticesGone, visible, waitForToast, watchNoticesOverHeaders } from './support/screen';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -117,9 +117,16 @@ describe('an archive of 2,000 alarms in the list', () => {
     await page.waitForURL((url) => url.pathname === `/alarmierung/${oldest}`);
     await visible(page, 'app-alarmierung').locator('.rueckmeldung-button').click();
     await page.waitForURL(`**/antwort/${oldest}`);
+    const notices = await watchNoticesOverHeaders(page);
     await visible(page, 'app-antwort').locator('.antwort-delayed').click();
     await waitForToast(page, 'Ihre Antwort wurde übertragen');
     await page.waitForURL((url) => url.pathname === `/alarmierung/${oldest}`);
+    // The notice, shown on the answer screen and then on the alarm screen, covered neither
+    // screen's title or buttons.
+    await noticesGone(page);
+    const seen = await notices();
+    expect(seen.covered).toEqual([]);
+    expect(seen.frames).toBeGreaterThan(0);
     await closeAlarmScreen(page);
 
     await expect

@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY } from '../src/app/platform/web/device-info.platform';
 import { installProbe, waitForPushConnection } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
-import { toastTexts, visible, waitForToast } from './support/screen';
+import {
+  noticesGone,
+  toastTexts,
+  visible,
+  waitForToast,
+  watchNoticesOverHeaders,
+} from './support/screen';
 import { requestSmsCode, signIn, storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -72,6 +78,7 @@ describe('device and account screen in the browser', () => {
       'Feuerwehr Bergdorf',
     ]);
     const chosen = Date.now();
+    const notices = await watchNoticesOverHeaders(page);
     await radios.filter({ hasText: 'Feuerwehr Bergdorf' }).click();
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
 
@@ -85,6 +92,11 @@ describe('device and account screen in the browser', () => {
     await expect
       .poll(() => visible(page, 'app-alarmierungen').locator('.unit-name').textContent())
       .toBe('Feuerwehr Bergdorf');
+    // The notice kept clear of the titles and buttons of both screens while it showed.
+    await noticesGone(page);
+    const seen = await notices();
+    expect(seen.covered).toEqual([]);
+    expect(seen.frames).toBeGreaterThan(0);
     // Bergdorf's one seeded alarm, and none of Talheim's three.
     await expect
       .poll(() => visible(page, 'app-alarmierungen').locator('.alarm-card').count())

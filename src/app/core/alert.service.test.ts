@@ -26,14 +26,14 @@ describe('AlertService', () => {
     sut = TestBed.inject(AlertService);
   });
 
-  it('shows a bare message at the top, dark, without title, for 2000 ms', async () => {
+  it('shows a bare message at the bottom, dark, without title, for 2000 ms', async () => {
     const toast = await sut.presentToast('Bitte geben Sie eine Telefonnummer an.');
     expect(created).toEqual([
       {
         message: 'Bitte geben Sie eine Telefonnummer an.',
         header: undefined,
         color: 'dark',
-        position: 'top',
+        position: 'bottom',
         duration: 2000,
       },
     ]);
@@ -63,7 +63,7 @@ describe('AlertService', () => {
       message: 'x',
       header: undefined,
       color: 'dark',
-      position: 'top',
+      position: 'bottom',
       duration: 2000,
     });
     expect(created[0]['buttons']).toBeUndefined();
