@@ -155,3 +155,96 @@ describe('at 200 % text size', () => {
     }
   });
 });
+
+/** The widest column a screen reads in (40rem at the browser's 16 px). */
+const READING_WIDTH = 640;
+
+/** Screens with their content: lists, the alarm screen, forms. */
+const WIDE_SCREENS = [
+  { path: '/tabs/alarmierungen', screen: 'app-alarmierungen', shows: '.alarm-card' },
+  { path: `/alarmierung/${ALARM}`, screen: 'app-alarmierung', shows: '.alarm-text' },
+  { path: '/tabs/einstellungen', screen: 'app-einstellungen', shows: 'ion-item' },
+  { path: '/tabs/einstellungen/feedback', screen: 'app-feedback', shows: 'ion-textarea' },
+  { path: '/tabs/einstellungen/hydrant', screen: 'app-hydrant', shows: 'ion-input' },
+  { path: '/tabs/chat', screen: 'app-chat-liste', shows: 'ion-item' },
+];
+
+describe.each([
+  { width: 820, capped: true },
+  { width: 390, capped: false },
+])('at $width px wide', ({ width, capped }) => {
+  let standIn: StandIn;
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    browser = await openBrowser({ viewport: { width, height: 1000 } });
+    await signIn(browser.page, standIn, ANNA.telefon);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  /** Where the screen's content and footer lie across, and how far anything reaches out. */
+  const columns = (page: Page, screen: string, shows: string) =>
+    page.evaluate(
+      ({ screen, shows }) => {
+        const page = document.querySelector(`${screen}:not(.ion-page-hidden)`)!;
+        const span = (elements: Element[]) => {
+          const boxes = elements.map((e) => e.getBoundingClientRect()).filter((b) => b.width);
+          return boxes.length
+            ? {
+                left: Math.round(Math.min(...boxes.map((b) => b.left))),
+                right: Math.round(Math.max(...boxes.map((b) => b.right))),
+              }
+            : null;
+        };
+        const content = page.querySelector('ion-content')!;
+        const width = document.documentElement.clientWidth;
+        return {
+          width,
+          shown: page.querySelectorAll(shows).length > 0,
+          items: span(Array.from(page.querySelectorAll(shows))),
+          // Rows drawn on top of each other: the windowed list measured them wrongly.
+          stacked: Array.from(page.querySelectorAll(shows))
+            .map((e) => e.getBoundingClientRect())
+            .sort((a, b) => a.top - b.top)
+            .filter((b, i, all) => i > 0 && b.top < all[i - 1].bottom - 1).length,
+          content: span(Array.from(content.children).filter((c) => c.slot !== 'fixed')),
+          footer: span(Array.from(page.querySelector('ion-footer')?.children ?? [])),
+          overflow: Math.max(
+            document.documentElement.scrollWidth - width,
+            ...Array.from(page.querySelectorAll('*')).map((e) =>
+              Math.ceil(e.getBoundingClientRect().right - width),
+            ),
+          ),
+        };
+      },
+      { screen, shows },
+    );
+
+  it.each(WIDE_SCREENS)('$screen', async ({ path, screen, shows }) => {
+    const page = browser.page;
+    await page.goto(standIn.url + path);
+    await visible(page, screen).locator(shows).first().waitFor();
+    const seen = await columns(page, screen, shows);
+    expect(seen.shown).toBe(true);
+    expect(seen.overflow).toBeLessThanOrEqual(0);
+    expect(seen.stacked).toBe(0);
+    if (capped) expect(seen.items!.right - seen.items!.left).toBeLessThanOrEqual(READING_WIDTH);
+    for (const column of [seen.content, seen.footer]) {
+      if (!column) continue;
+      const wide = column.right - column.left;
+      if (capped) {
+        expect(wide).toBeLessThanOrEqual(READING_WIDTH);
+        // Centred: as much room on either side.
+        expect(Math.abs(column.left - (seen.width - column.right))).toBeLessThanOrEqual(1);
+      } else {
+        // A phone keeps its full width (less the screen's own margins).
+        expect(wide).toBeGreaterThan(seen.width - 40);
+      }
+    }
+  });
+});
