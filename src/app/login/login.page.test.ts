@@ -181,6 +181,27 @@ describe('login screen', () => {
     expect(sut.zip()).toBe('4711');
   });
 
+  it('keeps what the member typed before the entry is reported, and fills in again on the next visit', async () => {
+    const { sut, fixture, el } = setup({
+      auth: JSON.stringify({ tel: '+49 170 1', zip: '', company: 'x' }),
+    });
+    await fixture.whenStable();
+    for (const [field, typed] of [
+      ['.tel-input', '+49 170 2'],
+      ['.zip-input', '4711'],
+    ]) {
+      const input = el.querySelector(`${field} input`) as HTMLInputElement;
+      input.value = typed;
+      input.dispatchEvent(new Event('input'));
+    }
+    sut.ionViewWillEnter();
+    expect([sut.tel(), sut.zip()]).toEqual(['+49 170 2', '4711']);
+
+    sut.ionViewDidLeave();
+    sut.ionViewWillEnter();
+    expect([sut.tel(), sut.zip()]).toEqual(['+49 170 1', '']);
+  });
+
   it('ignores an unreadable stored sign-in without logging it', () => {
     const { sut, log } = setup({ auth: '{"tel": "+49' });
     sut.ionViewWillEnter();

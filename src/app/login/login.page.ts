@@ -8,7 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { lastValueFrom } from 'rxjs';
 
@@ -30,7 +30,7 @@ export const SIGN_IN_ENDED_TEXT =
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements ViewWillEnter, ViewDidEnter {
+export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   private readonly auth = inject(AuthenticationService);
   private readonly authApi = inject(AuthService);
   private readonly alerts = inject(AlertService);
@@ -52,6 +52,8 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   /** The last sign-in was refused; shown and marked on the code field until the next try. */
   readonly refused = signal(false);
   private entered = false;
+  /** The member typed into the form during this visit. */
+  private typed = false;
   private loadings: Promise<LoadingController> | undefined;
 
   constructor() {
@@ -69,10 +71,23 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
     if (this.entered) this.passingOn.set(false);
     this.entered = true;
     const auth = this.credentials.signInData();
-    if (auth) {
+    // The page is in the DOM, and can be typed into, before its entry is reported; on a busy
+    // phone (after "abmelden", behind the root change) that can come late. What the member
+    // typed meanwhile stays: it is newer than what is stored.
+    if (auth && !this.typed) {
       this.tel.set(auth.tel);
       this.zip.set(auth.zip);
     }
+  }
+
+  ionViewDidLeave(): void {
+    this.typed = false;
+  }
+
+  /** Takes what the member typed into a field. */
+  typeInto(field: 'tel' | 'zip', value: string): void {
+    this.typed = true;
+    this[field].set(value);
   }
 
   ionViewDidEnter(): void {
