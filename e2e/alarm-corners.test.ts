@@ -6,14 +6,14 @@ import {
   installProbe,
   readProbe,
   receiptOf,
-  switchBackgroundOn,
   waitForAlarmsOver,
   waitForPushConnection,
+  signInForAlarms,
 } from './support/alarm-reception';
 import { openBrowser, readInPage, type BrowserSession } from './support/browser';
 import { fingerTapOn } from './support/device';
 import { visible } from './support/screen';
-import { signIn, storedKey } from './support/session';
+import { storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Anna Berger, unit 1, group 1; her alarm tone "x3_alarm1" sounds for 15 s. */
@@ -48,10 +48,7 @@ describe('an alarm of the other unit, a slow reply and an ended sign-in', () => 
     standIn = await startStandIn();
     browser = await openBrowser();
     page = browser.page;
-    await installProbe(page);
-    await signIn(page, standIn, CLARA.telefon);
-    await switchBackgroundOn(page);
-    await waitForPushConnection(page);
+    await signInForAlarms(page, standIn, CLARA.telefon);
   });
 
   afterAll(async () => {
@@ -175,10 +172,7 @@ describe('an alarm under way across a reload', () => {
     standIn = await startStandIn();
     browser = await openBrowser({ touch: true });
     page = browser.page;
-    await installProbe(page);
-    await signIn(page, standIn, ANNA.telefon);
-    await switchBackgroundOn(page);
-    await waitForPushConnection(page);
+    await signInForAlarms(page, standIn, ANNA.telefon);
   });
 
   afterAll(async () => {

@@ -2,15 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  installProbe,
   readProbe,
   soundLevel,
-  switchBackgroundOn,
   waitForPushConnection,
+  signInForAlarms,
 } from './support/alarm-reception';
 import { openBrowser, readInPage, type BrowserSession } from './support/browser';
 import { visible } from './support/screen';
-import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 import { triggerScreen, typeText } from './support/trigger';
 
@@ -40,10 +38,7 @@ describe('an alarm comes in front of an open dialog', () => {
     standIn = await startStandIn();
     browser = await openBrowser();
     page = browser.page;
-    await installProbe(page);
-    await signIn(page, standIn, ANNA.telefon);
-    await switchBackgroundOn(page);
-    await waitForPushConnection(page);
+    await signInForAlarms(page, standIn, ANNA.telefon);
   });
 
   afterAll(async () => {

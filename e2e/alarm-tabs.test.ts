@@ -6,13 +6,12 @@ import {
   readProbe,
   receiptOf,
   soundLevel,
-  switchBackgroundOn,
   waitForPushConnection,
   type Probe,
+  signInForAlarms,
 } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible } from './support/screen';
-import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1, group 1; his alarm tone "alarm2" sounds for 5 s. */
@@ -36,10 +35,7 @@ describe('the app open in two tabs of one browser', () => {
     standIn = await startStandIn();
     browser = await openBrowser();
     first = browser.page;
-    await installProbe(first);
-    await signIn(first, standIn, BERND.telefon);
-    await switchBackgroundOn(first);
-    await waitForPushConnection(first);
+    await signInForAlarms(first, standIn, BERND.telefon);
     // The second tab opens once the first is settled: the first one leads.
     second = await browser.context.newPage();
     await installProbe(second);

@@ -6,6 +6,7 @@ import {
   readProbe,
   switchBackgroundOn,
   waitForPushConnection,
+  signInForAlarms,
 } from './support/alarm-reception';
 import { openBrowser, readInPage, replaceTab, type BrowserSession } from './support/browser';
 import { fingerTap } from './support/device';
@@ -107,10 +108,7 @@ describe('connection watch and alarm readiness', () => {
     standIn = await startStandIn({ webPush: { hosts: [ENDPOINT_HOST], agent: STAY_LOCAL } });
     browser = await openBrowser({ touch: true, args: pushService.args });
     page = browser.page;
-    await installProbe(page);
-    await signIn(page, standIn, BERND.telefon);
-    await switchBackgroundOn(page);
-    await waitForPushConnection(page);
+    await signInForAlarms(page, standIn, BERND.telefon);
   });
 
   afterAll(async () => {

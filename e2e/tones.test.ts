@@ -1,16 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  installProbe,
-  readProbe,
-  switchBackgroundOn,
-  waitForPushConnection,
-  type ProbeTone,
-} from './support/alarm-reception';
+import { readProbe, type ProbeTone, signInForAlarms } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
 import { visible, waitForToast } from './support/screen';
-import { signIn, storedKey } from './support/session';
+import { storedKey } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
 /** Bernd Kaiser, unit 1: alarm tone "alarm2", groups 1 Vollalarm and 3 Maschinisten. */
@@ -57,10 +51,7 @@ describe('tone settings in the browser', () => {
     standIn = await startStandIn();
     browser = await openBrowser();
     page = browser.page;
-    await installProbe(page);
-    await signIn(page, standIn, BERND.telefon);
-    await switchBackgroundOn(page);
-    await waitForPushConnection(page);
+    await signInForAlarms(page, standIn, BERND.telefon);
     await page.locator('ion-item', { hasText: 'Alarmtöne' }).click();
     await page.waitForURL('**/tabs/einstellungen/toene');
     await screen(page).locator('.gruppe').first().waitFor();

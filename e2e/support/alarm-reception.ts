@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 import { readInPage } from './browser';
-import { storedKey } from './session';
+import { signIn, storedKey } from './session';
 import type { StandIn } from './stand-in';
 
 const PROBE_FILE = join(dirname(fileURLToPath(import.meta.url)), 'probe.js');
@@ -98,6 +98,17 @@ export function soundLevel(page: Page): Promise<number> {
 
 export function audioState(page: Page): Promise<string | null> {
   return readInPage(page, 'window.__probe.ctx ? window.__probe.ctx.state : null');
+}
+
+/**
+ * A member ready for alarms, as most alarm tests begin: the probe in the page, signed in, the
+ * background service switched on (a touch, so tones may sound) and the push connection open.
+ */
+export async function signInForAlarms(page: Page, standIn: StandIn, telefon: string) {
+  await installProbe(page);
+  await signIn(page, standIn, telefon);
+  await switchBackgroundOn(page);
+  await waitForPushConnection(page);
 }
 
 /** Switches the background service on in the settings, confirming the warning: a touch. */
