@@ -6,6 +6,7 @@ import {
   PhoneCalendarId,
   PhoneEvent,
 } from '../calendar.platform';
+import { done, request } from './idb';
 
 /** What the browser calendar needs of the browser; tests hand in their own. */
 export interface WebCalendarEnv {
@@ -39,21 +40,6 @@ interface EventRecord {
   /** Milliseconds since the epoch, so the indexes order by time. */
   start: number;
   end: number;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 function time(value: Date, what: string): number {

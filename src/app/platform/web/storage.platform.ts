@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { PlainStoragePlatform, ProtectedStoragePlatform } from '../storage.platform';
+import { done, request } from './idb';
 
 /** Prefix of this app's entries in the browser's localStorage. */
 export const PLAIN_KEY_PREFIX = 'vantiro.';
@@ -52,21 +53,6 @@ interface SealedEntry {
 }
 
 // Checks below avoid instanceof: entries come back from IndexedDB's structured clone.
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 function isCryptoKey(value: unknown): value is CryptoKey {
   return value !== null && typeof value === 'object' && 'algorithm' in value && 'usages' in value;
