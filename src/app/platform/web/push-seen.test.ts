@@ -62,10 +62,11 @@ describe('the record of handled push messages, shared by the page and the worker
   });
 
   it('forgets records of either kind after a day, and hands a kept tap over whole', async () => {
-    const start = Date.now();
     await worker.firstTime('shown');
-    await writeSeen('handled', start);
-    expect(await readSeen(start + 24 * 3600_000 + 1)).toEqual([]);
+    await writeSeen('handled');
+    // A day after both were written: the worker stamps its notice with its own clock, which may
+    // have moved on by more than a millisecond from a time read before it.
+    expect(await readSeen(Date.now() + 24 * 3600_000 + 1)).toEqual([]);
     expect(await worker.firstTime('shown')).toBe(true);
     expect(await worker.firstTime('handled')).toBe(true);
 
