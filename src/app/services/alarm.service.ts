@@ -304,16 +304,15 @@ export class AlarmService {
 
   /**
    * Goes on with the alarms that were under way when the app last ended (a reload, a crash, a
-   * page closed right after a push): the receipt if unconfirmed, the alarm screen, the rest of
+   * page closed right after a push): the alarm screen, the receipt if unconfirmed, the rest of
    * the tone and the fetch of the details. Held sound counts the rest from its release.
+   * Resolves once their screens have been asked for (at once when nothing is kept; the leading
+   * tab is waited for only when something is).
    */
-  resume(): void {
+  async resume(): Promise<void> {
+    if (readKept(this.storage.get(KEPT_KEY), Date.now()).length === 0) return;
     // One tab goes on with them, the leading one; the others hear of them from it.
-    const leading = this.tabs.leading();
-    if (leading === null) {
-      void firstValueFrom(this.tabs.leading$).then(() => this.resume());
-      return;
-    }
+    const leading = this.tabs.leading() ?? (await firstValueFrom(this.tabs.leading$));
     if (!leading) return;
     const now = Date.now();
     for (const kept of readKept(this.storage.get(KEPT_KEY), now)) {
@@ -331,16 +330,16 @@ export class AlarmService {
       chain.toneDone = kept.toneDone;
       chain.toneEnd = kept.toneEnd;
       chain.early = true;
+      // The screen first: at a start it takes the place of the list before that is drawn.
+      this.navigate(alarmTarget(chain.id));
       if (!chain.receiptDone) this.sendReceipt(chain);
-      const target = alarmTarget(chain.id);
       const left = toneLeftMs(kept, resolveTone(kept.sound).durationMs, now);
       if (left > 0 && this.maySound(chain)) {
         const soundId = makeSoundId();
         this.alarmIds.push(soundId);
-        this.startTone(chain, soundId, undefined, () => this.navigate(target), left, true);
+        this.startTone(chain, soundId, undefined, () => undefined, left, true);
       } else {
         chain.toneDone = true;
-        this.navigate(target);
       }
       this.attempt(chain);
     }

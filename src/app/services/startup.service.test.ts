@@ -43,12 +43,15 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   const updates = { start: vi.fn(() => void order.push('update watch')) };
   const webPush = { init: vi.fn(() => void order.push('web push init')) };
   const noticeAnswers = { init: vi.fn(() => void order.push('notice answers init')) };
-  const alarms = { resume: vi.fn(() => void order.push('resume alarms')) };
+  const alarms = {
+    resume: vi.fn(async (): Promise<void> => void order.push('resume alarms')),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
         { path: '', canActivate: [() => (order.push('first navigation'), true)], children: [] },
         { path: 'tabs/alarmierungen', children: [] },
+        { path: 'alarmierung/:id', children: [] },
         { path: 'tabs/chat', canActivate: [() => false], children: [] },
       ]),
       { provide: DeviceService, useValue: device },
@@ -78,6 +81,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
     sut,
     order,
     device,
+    alarms,
     auth,
     power,
     push,
@@ -88,24 +92,16 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
 }
 
 describe('start of the app', () => {
-  it('resumes the alarms under way first, reads the member only after the device identity, then sets up the background service, push, the calendar and the update watch', async () => {
+  const REST = ['web push init', 'notice answers init', 'calendar created', 'update watch'];
+
+  it('reads the member only after the device identity, sets up the background service and push, then the rest', async () => {
     const { sut, order, auth, finish } = setup({ token: true });
     const started = sut.start();
     await Promise.resolve();
     expect(auth.getBenutzerFromApi).not.toHaveBeenCalled();
     finish();
     await started;
-    expect(order).toEqual([
-      'resume alarms',
-      'device init done',
-      'getBenutzerFromApi',
-      'power init',
-      'push init',
-      'web push init',
-      'notice answers init',
-      'calendar created',
-      'update watch',
-    ]);
+    expect(order).toEqual(['power init', 'push init', 'device init done', 'getBenutzerFromApi', ...REST]);
   });
 
   it('does not read the member without a stored token', async () => {
@@ -113,16 +109,7 @@ describe('start of the app', () => {
     const started = sut.start();
     finish();
     await started;
-    expect(order).toEqual([
-      'resume alarms',
-      'device init done',
-      'power init',
-      'push init',
-      'web push init',
-      'notice answers init',
-      'calendar created',
-      'update watch',
-    ]);
+    expect(order).toEqual(['power init', 'push init', 'device init done', ...REST]);
   });
 
   it('runs once, however often it is asked', async () => {
@@ -156,17 +143,7 @@ describe('start of the app', () => {
     const started = sut.start();
     finish();
     await started;
-    expect(order).toEqual([
-      'resume alarms',
-      'device init done',
-      'getBenutzerFromApi',
-      'power init',
-      'push init',
-      'web push init',
-      'notice answers init',
-      'calendar created',
-      'update watch',
-    ]);
+    expect(order).toEqual(['power init', 'push init', 'device init done', 'getBenutzerFromApi', ...REST]);
   });
 
   it('ends on the alarm list when the first address is refused, and only then', async () => {
@@ -211,20 +188,63 @@ describe('start of the app', () => {
 
         readStore();
         await begun;
-        // Far less than 2 s passes: signed out, the start follows the first screen.
-        for (let i = 0; i < 5 && device.init.mock.calls.length === 0; i++) await settle(10);
-        expect(order[0]).toBe('first navigation');
+        for (let i = 0; i < 5 && !order.includes('first navigation'); i++) await settle(10);
+        await settle(10);
         expect(device.init).toHaveBeenCalledTimes(1);
         expect(stable).toBe(true);
       },
     );
 
-    it('starts right after the next render when signed in, without waiting for a screen', async () => {
-      const { sut, device } = setup({ token: true });
-      sut.scheduleStart();
-      expect(device.init).not.toHaveBeenCalled();
+    it('signed in, resumes the alarms and connects before the first navigation; the rest follows the first screen', async () => {
+      const { sut, order, readStore, finish } = setup({ token: true });
+      const begun = sut.begin();
+      readStore();
+      await begun;
       await settle();
-      expect(device.init).toHaveBeenCalledTimes(1);
+      expect(order).toEqual(['resume alarms', 'power init', 'push init', 'first navigation']);
+      finish();
+      for (let i = 0; i < 10 && !order.includes('update watch'); i++) await settle(10);
+      expect(order.slice(4)).toEqual(['device init done', 'getBenutzerFromApi', ...REST]);
+    });
+
+    it('signed out, resumes the alarms before the first navigation and starts the rest after it', async () => {
+      const { sut, order, device, readStore, finish } = setup({ token: false });
+      const begun = sut.begin();
+      readStore();
+      await begun;
+      await settle();
+      expect(order).toEqual(['resume alarms', 'first navigation']);
+      for (let i = 0; i < 5 && device.init.mock.calls.length === 0; i++) await settle(10);
+      finish();
+      for (let i = 0; i < 10 && !order.includes('update watch'); i++) await settle(10);
+      expect(order.slice(2)).toEqual(['power init', 'push init', 'device init done', ...REST]);
+    });
+
+    it('opens the screen of an alarm under way as the first one, not the list', async () => {
+      const { sut, order, alarms, readStore } = setup({ token: true });
+      const router = TestBed.inject(Router);
+      alarms.resume.mockImplementation(async () => {
+        order.push('resume alarms');
+        void router.navigateByUrl('/alarmierung/7');
+      });
+      const begun = sut.begin();
+      readStore();
+      await begun;
+      await settle();
+      expect(router.url).toBe('/alarmierung/7');
+      expect(order).not.toContain('first navigation');
+    });
+
+    it('holds the first screen at most 1 s for alarms that wait for the leading tab', async () => {
+      const { sut, order, alarms, readStore } = setup({ token: true });
+      alarms.resume.mockImplementation(() => new Promise<void>(() => undefined));
+      const begun = sut.begin();
+      readStore();
+      await settle(900);
+      expect(order).not.toContain('first navigation');
+      await settle(100);
+      await begun;
+      expect(order).toContain('first navigation');
     });
 
     it('waits for the first screen when signed out, and then starts', async () => {

@@ -6,7 +6,7 @@ import {
   NavigationError,
   Router,
 } from '@angular/router';
-import { filter, first, race, timer } from 'rxjs';
+import { filter, first, firstValueFrom, from, race, timer } from 'rxjs';
 
 import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
@@ -20,14 +20,21 @@ import { PowerService } from './power.service';
 import { PushService } from './push.service';
 import { WebPushSubscriptionService } from './web-push-subscription.service';
 
-/** How long a signed-out start waits for its first screen before it runs anyway. */
+/** How long a start waits for its first screen before the rest of the start runs anyway. */
 const FIRST_SCREEN_WAIT_MS = 2000;
+/**
+ * How long the first screen waits to learn which tab leads, when an alarm was under way: the
+ * leading tab opens the alarm's screen as the first one. Settled within milliseconds where the
+ * browser has Web Locks; past this the list comes first and the alarm follows when it is known.
+ */
+const LEAD_WAIT_MS = 1000;
 
 /**
- * The start of the app, after the settings store has been read: this phone's identity, the
- * member again when a token is stored, the background service, push handling, then the
- * answers from alarm notices with the badge, the calendar synchronisation and the watch for
- * new app versions.
+ * The start of the app, after the settings store has been read. First what alarms need: the
+ * alarms under way when the app last ended, then, signed in, the connection that brings the
+ * alarms sent meanwhile, with this phone's identity and the member again. The rest follows the
+ * first screen: Web Push, the answers from alarm notices with the badge, the calendar
+ * synchronisation and the watch for new app versions.
  */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
@@ -39,11 +46,17 @@ export class StartupService {
   private readonly pendingTasks = inject(PendingTasks);
   private watching = false;
   private run: Promise<void> | undefined;
+  private reception: Promise<void> | undefined;
 
   /**
    * Reads the settings store, then makes the first navigation and schedules the start. The
    * root is drawn meanwhile; the screens, their guards and requests and the start are what
    * read the protected settings, and none of them runs before the store is in memory.
+   *
+   * An alarm comes before the list: one that was under way opens its screen as the first
+   * navigation, and a signed-in phone connects to the push service before the first screen's
+   * code is read, so an alarm that waits there arrives while that screen is still loading and
+   * takes its place.
    */
   async begin(): Promise<void> {
     // Busy until the first navigation keeps the app busy itself: the service worker registers
@@ -51,6 +64,8 @@ export class StartupService {
     const done = this.pendingTasks.add();
     try {
       await this.injector.get(StorageService).init();
+      await this.resumeAlarms();
+      if (this.injector.get(AuthenticationService).isAuthenticated()) void this.receive();
       this.scheduleStart();
       this.router.initialNavigation();
     } finally {
@@ -59,20 +74,11 @@ export class StartupService {
   }
 
   /**
-   * Runs the sequence in a task of its own after the next render. Signed in, that is right
-   * after the first render: an alarm may come while the app starts. Signed out, no alarm is
-   * sent to this phone, and it waits until the first screen is drawn (2 s at most): run
-   * before, it holds up the reading of that screen's code and the fetch of what it imports.
+   * Runs the rest of the start in a task of its own once the first screen has been drawn (2 s
+   * at most): run before, it holds up the reading of that screen's code and the fetch of what
+   * it imports. What alarms need does not wait for it (`begin`).
    */
   scheduleStart(): void {
-    const soon = () =>
-      afterNextRender(() => void setTimeout(() => void this.start()), {
-        injector: this.injector,
-      });
-    if (this.injector.get(AuthenticationService).isAuthenticated()) {
-      soon();
-      return;
-    }
     race(
       this.router.events.pipe(
         filter((e) => e instanceof NavigationEnd || e instanceof NavigationError),
@@ -80,7 +86,11 @@ export class StartupService {
       timer(FIRST_SCREEN_WAIT_MS),
     )
       .pipe(first())
-      .subscribe(soon);
+      .subscribe(() =>
+        afterNextRender(() => void setTimeout(() => void this.start()), {
+          injector: this.injector,
+        }),
+      );
   }
 
   /** Runs once; later calls share the first run. */
@@ -113,43 +123,58 @@ export class StartupService {
       });
   }
 
-  private async sequence(): Promise<void> {
-    const device = this.injector.get(DeviceService);
-    const auth = this.injector.get(AuthenticationService);
-    const power = this.injector.get(PowerService);
-    const push = this.injector.get(PushService);
-    const webPush = this.injector.get(WebPushSubscriptionService);
-    const background = this.injector.get(BackgroundModePlatform);
-    const storage = this.injector.get(StorageService);
-    // First: an alarm that was under way when the app last ended sounds and shows again.
+  /** The alarms under way when the app last ended sound and show again, their screen first. */
+  private async resumeAlarms(): Promise<void> {
     try {
-      this.injector.get(AlarmService).resume();
+      await firstValueFrom(
+        race(from(this.injector.get(AlarmService).resume()), timer(LEAD_WAIT_MS)),
+      );
     } catch (e) {
       this.logger.log('alarms under way not resumed', e);
     }
-    // The device record carries the app version into the first write of the member.
-    try {
-      await device.init();
-    } catch (e) {
-      this.logger.log('device init failed', e);
-    }
+  }
 
-    // Without this the member stream stays empty after a restart until the next sign-in.
-    if (auth.isAuthenticated()) void auth.getBenutzerFromApi();
+  /**
+   * What receiving alarms needs, once: the background service, push handling, and this
+   * phone's identity with the member read again (which registers the phone with the service;
+   * the tab bar waits for the member).
+   */
+  private receive(): Promise<void> {
+    this.reception ??= this.receiveOnce();
+    return this.reception;
+  }
+
+  private async receiveOnce(): Promise<void> {
+    const auth = this.injector.get(AuthenticationService);
+    const storage = this.injector.get(StorageService);
+    // The device record carries the app version into the first write of the member. Without
+    // the read the member stream stays empty after a restart until the next sign-in.
+    const member = this.injector
+      .get(DeviceService)
+      .init()
+      .catch((e: unknown) => this.logger.log('device init failed', e))
+      .then(() => {
+        if (auth.isAuthenticated()) void auth.getBenutzerFromApi();
+      });
 
     // Before the member can switch the background service, and before the first push.
-    power.init();
+    this.injector.get(PowerService).init();
     // The member switched it on before the restart and the dispatcher relies on the stored
     // "true": the service must actually run again, or a silenced phone stays silent.
-    if (storage.get('background') === 'true') background.enable();
+    if (storage.get('background') === 'true') this.injector.get(BackgroundModePlatform).enable();
 
     try {
-      await push.init();
+      await this.injector.get(PushService).init();
     } catch (e) {
       this.logger.log('push init failed', e);
     }
+    await member;
+  }
+
+  private async sequence(): Promise<void> {
+    await this.receive();
     // After push handling, so a member record published now already finds it listening.
-    webPush.init();
+    this.injector.get(WebPushSubscriptionService).init();
     try {
       this.injector.get(NoticeAnswerService).init();
     } catch (e) {
