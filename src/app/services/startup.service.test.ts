@@ -101,7 +101,13 @@ describe('start of the app', () => {
     expect(auth.getBenutzerFromApi).not.toHaveBeenCalled();
     finish();
     await started;
-    expect(order).toEqual(['power init', 'push init', 'device init done', 'getBenutzerFromApi', ...REST]);
+    expect(order).toEqual([
+      'power init',
+      'push init',
+      'device init done',
+      'getBenutzerFromApi',
+      ...REST,
+    ]);
   });
 
   it('does not read the member without a stored token', async () => {
@@ -143,7 +149,13 @@ describe('start of the app', () => {
     const started = sut.start();
     finish();
     await started;
-    expect(order).toEqual(['power init', 'push init', 'device init done', 'getBenutzerFromApi', ...REST]);
+    expect(order).toEqual([
+      'power init',
+      'push init',
+      'device init done',
+      'getBenutzerFromApi',
+      ...REST,
+    ]);
   });
 
   it('ends on the alarm list when the first address is refused, and only then', async () => {

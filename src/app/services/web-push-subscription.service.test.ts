@@ -22,6 +22,8 @@ interface Options {
   background?: string | null;
   /** The notice permission when the app starts; allowed unless said otherwise. */
   notices?: NotificationPermissionState;
+  /** The service ended the sign-in before this was set up. */
+  ended?: boolean;
 }
 
 async function setup(options: Options = {}) {
@@ -38,6 +40,7 @@ async function setup(options: Options = {}) {
           getToken: () => options.token ?? null,
           getBenutzer: member,
           session$: session,
+          ended: () => options.ended ?? false,
         },
       },
       { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('dev/1') } },
@@ -282,6 +285,14 @@ describe('Web Push subscription', () => {
     world.http.expectOne(`${BASE}/webpush/dev%2F1`).flush(null, { status: 204, statusText: '' });
     await settle();
     session.next('ended');
+    await settle();
+    expect(push.unsubscribes).toBe(1);
+    expect(sut.status()).toEqual({ kind: 'off' });
+    world.http.verify();
+  });
+
+  it('a sign-in the service ended before the start set this up ends the subscription too', async () => {
+    const { sut, world, push } = await setup({ token: null, ended: true });
     await settle();
     expect(push.unsubscribes).toBe(1);
     expect(sut.status()).toEqual({ kind: 'off' });

@@ -91,6 +91,8 @@ export class WebPushSubscriptionService {
     });
     // The service refused the token: it cannot be told, but this browser stops taking pushes.
     this.auth.session$.pipe(filter((c) => c === 'ended')).subscribe(() => void this.drop());
+    // Ended before this was set up (the start's member read comes first).
+    if (this.auth.ended()) void this.drop();
   }
 
   /** Subscribes and tells the service, when the background service is on; never throws. */
