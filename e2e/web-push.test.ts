@@ -20,6 +20,8 @@ interface QueuedPush {
   messageId: string;
   deviceId: string;
   payload: { additionalData: Record<string, string> };
+  /** When the phone acknowledged it over the socket, or null. */
+  acked?: string | null;
 }
 
 /** The worker's global, as far as these tests read it. */
@@ -184,7 +186,7 @@ describe('Web Push through the service worker', () => {
     expect((await readProbe(page)).tones).toEqual([]);
   });
 
-  it('a page started later without a tap on the notice still reports, shows and sounds the alarm the worker showed', async () => {
+  it('a page started later without a tap on the notice takes the alarm the worker showed at once, without the socket', async () => {
     for (const open of browser.context.pages()) {
       if (open === blank) continue;
       await waitForAlarmsOver(open);
@@ -200,16 +202,38 @@ describe('Web Push through the service worker', () => {
       .toHaveLength(1);
     expect(await reports(alarmId)).toBe(0);
 
-    // The member opens the app himself: the service's copy over the socket is the alarm.
-    const page = await browser.context.newPage();
-    await installProbe(page);
-    await page.goto(standIn.url + '/tabs/alarmierungen');
-    await page.waitForURL(`**/alarmierung/${alarmId}?alarm=true`, { timeout: 15_000 });
-    await expect.poll(() => reports(alarmId), { timeout: 10_000 }).toBe(1);
-    await page
-      .locator('app-alarmierung:not(.ion-page-hidden) .alarm-text', { hasText: 'Brand Mühle' })
-      .waitFor({ timeout: 10_000 });
-    await expect.poll(async () => (await readProbe(page)).tones.length).toBe(1);
+    // The member opens the app himself while the push socket brings nothing: the worker's
+    // record is the alarm, reported, shown and sounded.
+    const device = push.deviceId;
+    await standIn.dev('POST', '/push/blackhole', { device, on: true });
+    try {
+      const page = await browser.context.newPage();
+      await installProbe(page);
+      await page.goto(standIn.url + '/tabs/alarmierungen');
+      await page.waitForURL(`**/alarmierung/${alarmId}?alarm=true`, { timeout: 15_000 });
+      await expect.poll(() => reports(alarmId), { timeout: 10_000 }).toBe(1);
+      await page
+        .locator('app-alarmierung:not(.ion-page-hidden) .alarm-text', { hasText: 'Brand Mühle' })
+        .waitFor({ timeout: 10_000 });
+      await expect.poll(async () => (await readProbe(page)).tones.length).toBe(1);
+
+      // The service's copy, once the socket gets through, is only acknowledged.
+      await standIn.dev('POST', '/push/blackhole', { device, on: false });
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect
+        .poll(
+          async () =>
+            (
+              await standIn.dev<QueuedPush[]>('GET', `/push?device=${encodeURIComponent(device)}`)
+            ).find((q) => q.messageId === push.messageId)?.acked ?? null,
+          { timeout: 15_000 },
+        )
+        .not.toBeNull();
+      expect((await readProbe(page)).tones).toHaveLength(1);
+      expect(await reports(alarmId)).toBe(1);
+    } finally {
+      await standIn.dev('POST', '/push/blackhole', { device, on: false });
+    }
   });
 
   it('drops and logs a payload it cannot use, with no error in the worker; the next good one shows', async () => {

@@ -26,10 +26,11 @@ function pushDb() {
 
 /**
  * Records the id as shown by this worker; resolves false when it was there already. The record
- * says "notice" only: no page has handled the alarm yet, so a page started later without a tap
- * still takes the copy the service sends it over the WebSocket (receipt, fetch, tone).
+ * says "notice", with the message: no page has handled the alarm yet, so a page started later
+ * without a tap takes it from here at once (receipt, fetch, tone), before its WebSocket is up,
+ * and drops the copy the service sends it there.
  */
-async function firstTime(id) {
+async function firstTime(id, payload) {
   const db = await pushDb();
   if (!db) return true;
   try {
@@ -40,7 +41,7 @@ async function firstTime(id) {
       const got = store.get(id);
       got.onsuccess = () => {
         if (got.result !== undefined) fresh = false;
-        else store.put({ notice: Date.now() }, id);
+        else store.put({ notice: Date.now(), payload }, id);
       };
       tx.oncomplete = () => resolve(fresh);
       tx.onerror = () => resolve(true);
@@ -163,7 +164,7 @@ async function onPush(frame) {
   // it sounds the alarm where it may.
   for (const page of pages) page.postMessage({ type: 'vantiro-push', id: frame.id, payload: frame.payload });
   if (pages.some((page) => page.visibilityState === 'visible')) return;
-  if (!(await firstTime(frame.id))) return;
+  if (!(await firstTime(frame.id, frame.payload))) return;
   const { title, options } = noticeOf(frame.id, frame.payload);
   if (!isRecord(frame.payload.additionalData)) return;
   await self.registration.showNotification(title, options);

@@ -66,6 +66,7 @@ async function setup(
           getToken: () => 't',
           getBenutzer: new BehaviorSubject<object | null>({ alarmierbar: true }),
           session$: NEVER,
+          ended: () => false,
         },
       },
       { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('dev-1') } },

@@ -1,10 +1,13 @@
 import { TestBed } from '@angular/core/testing';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LogService } from '../../core/log.service';
 import { AudioPlayerPlatform } from '../audio.platform';
 import { PushMessage } from '../push.platform';
 import { FakeAudioPlayer } from '../testing/fake-audio';
+import { loadWorkerScripts } from '../testing/worker-scripts';
+import { readSeen } from './push-seen';
 import {
   FIRST_FRAME_TIMEOUT_MS,
   HEARTBEAT_TIMEOUT_MS,
@@ -519,5 +522,85 @@ describe('WebPushClient with a service worker', () => {
     await sut.subscribeWebPush('AQID');
     expect(workers.subscribed).toHaveLength(1);
     expect(states).toEqual(['not-subscribed', 'not-subscribed', 'subscribed', 'subscribed']);
+  });
+});
+
+describe('WebPushClient with the record it shares with the service worker', () => {
+  interface PushWorker {
+    firstTime(id: string, payload?: unknown): Promise<boolean>;
+    keepOpened(message: unknown): Promise<void>;
+  }
+  const original = globalThis.indexedDB;
+  let worker: PushWorker;
+  let received: PushMessage[];
+  let opened: PushMessage[];
+
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.stubGlobal('Notification', FakeNotification);
+    const factory = new IDBFactory();
+    globalThis.indexedDB = factory;
+    worker = loadWorkerScripts<PushWorker>({ indexedDB: factory });
+    received = [];
+    opened = [];
+  });
+  afterEach(() => {
+    globalThis.indexedDB = original;
+    vi.unstubAllGlobals();
+  });
+
+  /** A page starting: the client reads the record as it is created. */
+  function start(signedOut = false): WebPushClient {
+    TestBed.configureTestingModule({
+      providers: [
+        WebPushClient,
+        { provide: LogService, useValue: { log: () => undefined } },
+        { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      ],
+    });
+    const client = TestBed.inject(WebPushClient);
+    client.messageReceived$.subscribe((m) => received.push(m));
+    client.noticeOpened$.subscribe((m) => opened.push(m));
+    client.startInit('app-1', '123456789012');
+    client.setExternalUserId('dev-1');
+    if (signedOut) client.stop();
+    client.endInit();
+    return client;
+  }
+
+  it('hands over what the worker showed while no page ran before the socket is up; the socket copy is only acknowledged', async () => {
+    const push = frame('m1');
+    await worker.firstTime('m1', push.payload);
+    start();
+    await vi.waitFor(() => expect(received).toEqual([{ payload: push.payload }]));
+    const socket = FakeSocket.last();
+    socket.open();
+    socket.deliver(push);
+    expect(received).toHaveLength(1);
+    expect(socket.sent).toContain(JSON.stringify({ type: 'ack', id: 'm1' }));
+    // Handled now: the next start takes it no more.
+    await vi.waitFor(async () => expect((await readSeen()).handled).toEqual(['m1']));
+    expect((await readSeen()).noticed).toEqual([]);
+  });
+
+  it('a signed-out phone takes nothing the worker showed', async () => {
+    await worker.firstTime('m1', frame('m1').payload);
+    start(true);
+    // A read of the record after the client's own: the hand-over would have come before it.
+    await readSeen();
+    expect(received).toEqual([]);
+  });
+
+  it('a tap on the notice that opened the page counts as handled, for the next start too', async () => {
+    const push = frame('m1');
+    await worker.firstTime('m1', push.payload);
+    await worker.keepOpened({ id: 'm1', payload: push.payload });
+    start();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await vi.waitFor(async () =>
+      expect(await readSeen()).toEqual({ handled: ['m1'], noticed: [] }),
+    );
+    expect(received).toEqual([]);
   });
 });

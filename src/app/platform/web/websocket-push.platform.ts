@@ -15,7 +15,7 @@ import {
   WebPushState,
   WebPushSubscribeResult,
 } from '../push.platform';
-import { openedId, readSeen, takeOpened, writeSeen } from './push-seen';
+import { NoticedMessage, openedId, readSeen, takeOpened, writeSeen } from './push-seen';
 import { servedOrigin } from './served-origin';
 
 /** Reconnect delays after a drop: doubles from the first, never longer than the cap. */
@@ -116,6 +116,8 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   private readonly seen = new Set<string>();
   /** While the ids handled by the service worker are read, frames wait for them. */
   private seenLoading: Promise<void> | null = null;
+  /** What the worker showed while no page ran, handed over once delivery begins. */
+  private noticed: NoticedMessage[] = [];
   private readonly webPushState = new BehaviorSubject<WebPushState>(
     webPushSupported() ? 'not-subscribed' : 'unsupported',
   );
@@ -129,8 +131,9 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     if (typeof indexedDB !== 'undefined') {
       this.holdFramesFor(
         readSeen().then(
-          (ids) => {
-            for (const id of ids) this.remember(id);
+          ({ handled, noticed }) => {
+            for (const id of handled) this.remember(id);
+            this.noticed = noticed;
           },
           (e: unknown) => this.log.log('push: handled ids not readable', e),
         ),
@@ -187,6 +190,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     if (this.started) return;
     this.started = true;
     this.takeWorkerTaps();
+    void (this.seenLoading ?? Promise.resolve()).then(() => this.takeNoticed());
     if (typeof window !== 'undefined') {
       // Back online: the old socket went through a network that is gone, so never trust it.
       window.addEventListener('online', this.onOnline);
@@ -443,10 +447,26 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     );
   }
 
+  /**
+   * The messages the worker showed while no page ran are handed over as received, before the
+   * socket is up: an alarm waiting there opens at once. The service's copy that follows over
+   * the socket is then only acknowledged. A phone signed out takes none.
+   */
+  private takeNoticed(): void {
+    const noticed = this.noticed;
+    this.noticed = [];
+    if (this.stopped) return;
+    for (const n of noticed) this.onMessageFrame(null, n.id, n.message.payload);
+  }
+
   /** Opened by its tap, the alarm is handled: the socket's copy of it sounds nothing more. */
   private openedByTap(raw: unknown): void {
     const id = openedId(raw);
-    if (id !== null) this.remember(id);
+    if (id !== null) {
+      this.remember(id);
+      // Handled for the next start too, which would otherwise take the worker's notice of it.
+      writeSeen(id).catch((e: unknown) => this.log.log('push: handled id not kept', e));
+    }
     this.opened.next(readMessage(raw));
   }
 
