@@ -236,6 +236,14 @@ describe('sign-out stops the alarms to this phone', () => {
     expect(await browserSubscription()).toBeNull();
     expect((await bernd()).connected).toBe(true);
 
+    // So after a restart too: what the login says stays true.
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.ended-note').textContent())
+      .toContain('Der Alarmserver hat Ihre Anmeldung beendet');
+    // The restarted page's own socket, not the old one the service may not have seen close.
+    await waitForPushConnection(page);
+
     await signInAgain();
     expect(await page.locator('.ended-note').count()).toBe(0);
   });

@@ -234,22 +234,33 @@ describe('AuthenticationService', () => {
       },
     );
 
-    it('a sign-in the service ended is announced once, and the next sign-in forgets it', async () => {
+    it('a sign-in the service ended is announced once, kept for the next start, and forgotten by the next sign-in or the own sign-out', async () => {
       await start();
       await signIn();
       const changes: string[] = [];
       sut.session$.subscribe((c) => changes.push(c));
+      const refuse = () =>
+        w.http.expectOne(`${BASE}/benutzer/_self`).flush('', { status: 401, statusText: 'E' });
       void sut.getBenutzerFromApi();
-      w.http.expectOne(`${BASE}/benutzer/_self`).flush('', { status: 401, statusText: 'E' });
+      refuse();
       expect(changes).toEqual(['ended']);
+      expect(sut.ended()).toBe(true);
+      // What the next start reads; the start's own check without a token does not forget it.
+      expect(w.storage.get('anmeldungBeendet')).toBe('true');
+      expect(sut.isAuthenticated()).toBe(false);
       expect(sut.ended()).toBe(true);
       await signIn();
       expect(changes).toEqual(['ended', 'in']);
       expect(sut.ended()).toBe(false);
+      void sut.getBenutzerFromApi();
+      refuse();
+      expect(sut.ended()).toBe(true);
       sut.logout({ forgetCode: true });
+      expect(sut.ended()).toBe(false);
+      expect(w.storage.get('anmeldungBeendet')).toBeNull();
       // Signed out already: no second announcement.
       sut.logout();
-      expect(changes).toEqual(['ended', 'in', 'out']);
+      expect(changes).toEqual(['ended', 'in', 'ended']);
     });
 
     it('a failed reachability write restores alarmierbar and republishes the member', async () => {

@@ -33,12 +33,19 @@ export class AuthenticationService {
   private current: Benutzer | null = null;
   private readonly member = new BehaviorSubject<Benutzer | null>(null);
   private readonly changes = new Subject<SessionChange>();
-  private readonly endedByService = signal(false);
+  /**
+   * Kept across restarts: the service still sends this phone its alarms (they are addressed
+   * by device id), so the next start connects for them and the login says why it shows.
+   */
+  private readonly endedByService = signal(this.storage.get('anmeldungBeendet') === 'true');
   private readonly readFailed = signal(false);
 
   /** Sign-ins ("in", unit switches too), sign-outs ("out") and sign-ins the service ended. */
   readonly session$: Observable<SessionChange> = this.changes.asObservable();
-  /** The service ended the last sign-in (401); false again with the next sign-in. */
+  /**
+   * The service ended the last sign-in (401), also before a restart; false again with the
+   * next sign-in or the member's own sign-out.
+   */
   readonly ended = this.endedByService.asReadonly();
   /** The last read of the member failed for another cause than a refused token. */
   readonly memberReadFailed = this.readFailed.asReadonly();
@@ -82,7 +89,7 @@ export class AuthenticationService {
       }),
       tap((token) => {
         this.credentials.storeToken(token as IssuedToken);
-        this.endedByService.set(false);
+        this.markEnded(false);
         this.changes.next('in');
         void this.getBenutzerFromApi();
       }),
@@ -183,12 +190,16 @@ export class AuthenticationService {
 
   /**
    * Forgets the token. The sign-in data, unit, member id and member stream stay; the member's
-   * own sign-out ("abmelden") also forgets the SMS code, so the login form offers only the number.
+   * own sign-out ("abmelden") also forgets the SMS code, so the login form offers only the number,
+   * and that the service had ended the sign-in.
    */
   logout(options: { forgetCode?: boolean } = {}): void {
     const signedIn = this.credentials.token() !== null;
     this.credentials.clearToken();
-    if (options.forgetCode) this.credentials.forgetCode();
+    if (options.forgetCode) {
+      this.credentials.forgetCode();
+      this.markEnded(false);
+    }
     this.readFailed.set(false);
     if (signedIn) this.changes.next('out');
   }
@@ -227,10 +238,16 @@ export class AuthenticationService {
   /** The service refused the token: signed out as by the member, and he is told why. */
   private endSignIn(): void {
     if (!this.getToken()) return;
-    this.endedByService.set(true);
+    this.markEnded(true);
     this.credentials.clearToken();
     this.readFailed.set(false);
     this.changes.next('ended');
+  }
+
+  private markEnded(ended: boolean): void {
+    this.endedByService.set(ended);
+    if (ended) this.storage.set('anmeldungBeendet', 'true');
+    else this.storage.remove('anmeldungBeendet');
   }
 
   private toast(message: string, title: string | null, color: string, position?: 'middle'): void {

@@ -29,12 +29,14 @@ describe('PushService', () => {
   const switchEinheit = vi.fn();
   const navigateByUrl = vi.fn();
   let token: string | null;
+  let ended: boolean;
   let session: Subject<SessionChange>;
   const readFailed = signal(false);
   const auth = () => ({
     getBenutzerFromApi,
     switchEinheit,
     getToken: () => token,
+    ended: () => ended,
     session$: session,
     memberReadFailed: readFailed,
   });
@@ -42,6 +44,7 @@ describe('PushService', () => {
   beforeEach(async () => {
     vi.clearAllMocks();
     token = 't';
+    ended = false;
     session = new Subject<SessionChange>();
     readFailed.set(false);
     store = new Map([['einheit', '7']]);
@@ -85,6 +88,32 @@ describe('PushService', () => {
     await sut.init();
     expect(client.calls).toHaveLength(5);
   });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'started without a token, a sign-in the service had ended before (%j) leaves the channel open: %j stopped',
+    async (endedBefore, stopped) => {
+      TestBed.resetTestingModule();
+      token = null;
+      ended = endedBefore;
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: PushClientPlatform, useClass: FakePushClient },
+          { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('device-1') } },
+          { provide: AuthenticationService, useValue: auth() },
+          { provide: AlarmService, useValue: { fire } },
+          { provide: StorageService, useValue: { get: () => null, set: vi.fn(), remove: vi.fn() } },
+          { provide: Router, useValue: { navigateByUrl } },
+          { provide: LogService, useValue: { log: () => undefined } },
+        ],
+      });
+      const other = TestBed.inject(PushClientPlatform) as FakePushClient;
+      await TestBed.inject(PushService).init();
+      expect(other.stopped).toBe(stopped);
+    },
+  );
 
   it('keeps a signed-out phone off the channel: opened by a sign-in, closed by a sign-out, kept by an ended sign-in', async () => {
     TestBed.resetTestingModule();

@@ -86,9 +86,9 @@ export class PushService {
     this.push.messageReceived$.subscribe((m) => this.guarded(() => this.onMessageReceived(m)));
     this.push.noticeOpened$.subscribe((m) => this.guarded(() => this.onNoticeOpened(m)));
     // A phone the member signed out takes no messages: alarm texts must not show over the
-    // login. A sign-in the service ended keeps the connection: it is addressed by device id,
-    // the service still sends this phone its alarms, and they must sound.
-    if (!this.auth.getToken()) this.push.stop();
+    // login. A sign-in the service ended keeps the connection, also after a restart: it is
+    // addressed by device id, the service still sends this phone its alarms, and they must sound.
+    if (!this.auth.getToken() && !this.auth.ended()) this.push.stop();
     this.auth.session$.subscribe((change) => {
       if (change === 'in') this.push.resume();
       else if (change === 'out') this.push.stop();

@@ -17,7 +17,9 @@ import { PushService } from './push.service';
 import { StartupService } from './startup.service';
 import { WebPushSubscriptionService } from './web-push-subscription.service';
 
-function setup(options: { token?: boolean; background?: string; deviceFails?: boolean } = {}) {
+function setup(
+  options: { token?: boolean; ended?: boolean; background?: string; deviceFails?: boolean } = {},
+) {
   const order: string[] = [];
   let readStore!: () => void;
   const storeRead = new Promise<void>((resolve) => (readStore = resolve));
@@ -36,6 +38,7 @@ function setup(options: { token?: boolean; background?: string; deviceFails?: bo
   };
   const auth = {
     isAuthenticated: vi.fn(() => options.token ?? false),
+    ended: () => options.ended ?? false,
     getBenutzerFromApi: vi.fn(async () => void order.push('getBenutzerFromApi')),
   };
   const power = { init: vi.fn(() => void order.push('power init')) };
@@ -207,17 +210,24 @@ describe('start of the app', () => {
       },
     );
 
-    it('signed in, resumes the alarms and connects before the first navigation; the rest follows the first screen', async () => {
-      const { sut, order, readStore, finish } = setup({ token: true });
-      const begun = sut.begin();
-      readStore();
-      await begun;
-      await settle();
-      expect(order).toEqual(['resume alarms', 'power init', 'push init', 'first navigation']);
-      finish();
-      for (let i = 0; i < 10 && !order.includes('update watch'); i++) await settle(10);
-      expect(order.slice(4)).toEqual(['device init done', 'getBenutzerFromApi', ...REST]);
-    });
+    it.each([
+      ['signed in', { token: true }],
+      ['with a sign-in the service ended', { token: false, ended: true }],
+    ])(
+      '%s, resumes the alarms and connects before the first navigation; the rest follows the first screen',
+      async (_, state) => {
+        const { sut, order, readStore, finish } = setup(state);
+        const begun = sut.begin();
+        readStore();
+        await begun;
+        await settle();
+        expect(order).toEqual(['resume alarms', 'power init', 'push init', 'first navigation']);
+        finish();
+        for (let i = 0; i < 10 && !order.includes('update watch'); i++) await settle(10);
+        const member = state.token ? ['getBenutzerFromApi'] : [];
+        expect(order.slice(4)).toEqual(['device init done', ...member, ...REST]);
+      },
+    );
 
     it('signed out, resumes the alarms before the first navigation and starts the rest after it', async () => {
       const { sut, order, device, readStore, finish } = setup({ token: false });

@@ -65,7 +65,9 @@ export class StartupService {
     try {
       await this.injector.get(StorageService).init();
       await this.resumeAlarms();
-      if (this.injector.get(AuthenticationService).isAuthenticated()) void this.receive();
+      const auth = this.injector.get(AuthenticationService);
+      // A sign-in the service ended still takes the alarms it sends this phone.
+      if (auth.isAuthenticated() || auth.ended()) void this.receive();
       this.scheduleStart();
       this.router.initialNavigation();
     } finally {

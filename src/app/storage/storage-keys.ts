@@ -32,6 +32,7 @@ export type ChatReadKey = `chatGelesen${string}`;
  */
 export type StorageKey =
   | 'alarmton'
+  | 'anmeldungBeendet'
   | 'auth'
   | 'background'
   | 'bearer'
