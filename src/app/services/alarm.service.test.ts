@@ -1403,6 +1403,34 @@ describe('AlarmService, an alarm under way across a reload or a restart', () => 
     expect(w.store.has('laufendeAlarme')).toBe(false);
   });
 
+  it.each([
+    { repeat: true, rounds: 1 },
+    { repeat: false, rounds: 0 },
+  ])(
+    'a reload in the pause between two rounds of the tone, "Wiederholen" $repeat: $rounds more',
+    async ({ repeat, rounds }) => {
+      w.store.set('toneRepeat42', String(repeat));
+      w.fetch = () => of(alarmJson({ id: 99, rueckmeldung: true }));
+      start().sut.fire('99', '7', 'alarm', true);
+      // The 5 s round is over, the next one would start after the pause.
+      await at(5000 + ROUND_PAUSE_MS / 2);
+      die();
+      w.audio.playAlarm.mockClear();
+
+      const { sut } = start();
+      sut.resume();
+      await at(0);
+      expect(w.audio.playAlarm).toHaveBeenCalledTimes(rounds);
+      expect(w.router.navigateByUrl).toHaveBeenLastCalledWith('/alarmierung/99?alarm=true');
+      if (repeat) {
+        // And on round after round, until the touch.
+        await at(5000 + ROUND_PAUSE_MS);
+        expect(w.audio.playAlarm).toHaveBeenCalledTimes(2);
+        sut.stopAlarmSound();
+      }
+    },
+  );
+
   it('refused (401) it stays for the next start, until the screen fetched it under a new sign-in', async () => {
     answers(w, 401);
     const { sut } = start();

@@ -333,7 +333,13 @@ export class AlarmService {
       // The screen first: at a start it takes the place of the list before that is drawn.
       this.navigate(alarmTarget(chain.id));
       if (!chain.receiptDone) this.sendReceipt(chain);
-      const left = toneLeftMs(kept, resolveTone(kept.sound).durationMs, now);
+      const length = resolveTone(kept.sound).durationMs;
+      let left = toneLeftMs(kept, length, now);
+      // The page ended between two rounds of a tone that repeats until the member answers
+      // (in its pause, or while the alarm was read aloud): the next round comes. Each round's
+      // end asks the repeat rule again.
+      if (left === 0 && !kept.toneDone && kept.toneEnd !== null && this.options.repeat())
+        left = length;
       if (left > 0 && this.maySound(chain)) {
         const soundId = makeSoundId();
         this.alarmIds.push(soundId);
