@@ -11,7 +11,9 @@ import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
 import { Token } from '../model';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
 import { FakeAudioPlayer } from '../platform/testing/fake-audio';
+import { FakeFirstPaint } from '../platform/testing/fake-first-paint.platform';
 import { AuthenticationService } from '../services/authentication.service';
 import { StorageService } from '../storage/storage.service';
 import { LoginPage, SIGN_IN_ENDED_TEXT } from './login.page';
@@ -62,6 +64,7 @@ function setup(stored: Record<string, string> = {}, midSession = false, noticeFa
       { provide: LoadingController, useValue: loadings },
       { provide: StorageService, useValue: { get: (key: string) => stored[key] ?? null } },
       { provide: AudioPlayerPlatform, useClass: FakeAudioPlayer },
+      { provide: FirstPaintPlatform, useClass: FakeFirstPaint },
       { provide: LogService, useValue: log },
     ],
   });

@@ -17,6 +17,7 @@ import { BuildConfiguration } from '../config/build-configuration';
 import { AlertService } from '../core/alert.service';
 import { LogService } from '../core/log.service';
 import { AudioPlayerPlatform } from '../platform/audio.platform';
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
 import { AuthenticationService } from '../services/authentication.service';
 import { Credentials } from '../storage/credentials';
 import { cleanPastedCode } from './paste';
@@ -37,6 +38,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   private readonly injector = inject(Injector);
   private readonly credentials = inject(Credentials);
   private readonly audio = inject(AudioPlayerPlatform);
+  private readonly paint = inject(FirstPaintPlatform);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
   private readonly telInput = viewChild.required<ElementRef<HTMLInputElement>>('telInput');
@@ -92,8 +94,12 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
 
   ionViewDidEnter(): void {
     this.telInput().nativeElement.focus();
-    // The waiting notice is not part of the first load; fetched now, it is there for the tap.
-    void this.loadingController().catch((e: unknown) => this.logger.log('Wartehinweis', e));
+    // The waiting notice is not part of the first load; fetched once the login shows (before,
+    // it would share the line with what the login needs), it is there for the tap.
+    void this.paint
+      .painted()
+      .then(() => this.loadingController())
+      .catch((e: unknown) => this.logger.log('Wartehinweis', e));
   }
 
   private loadingController(): Promise<LoadingController> {

@@ -10,6 +10,7 @@ import { ConnectivityPlatform } from './connectivity.platform';
 import { DeviceInfoPlatform } from './device-info.platform';
 import { ElementSizePlatform } from './element-size.platform';
 import { FileExportPlatform } from './file-export.platform';
+import { FirstPaintPlatform } from './first-paint.platform';
 import { GeolocationPlatform } from './geolocation.platform';
 import { MapLauncherPlatform } from './map-launcher.platform';
 import { NoticeAnswersPlatform } from './notice-answers.platform';
@@ -31,6 +32,7 @@ import { WebConnectivity } from './web/connectivity.platform';
 import { WebDeviceInfo } from './web/device-info.platform';
 import { WebElementSize } from './web/element-size.platform';
 import { WebFileExport } from './web/file-export.platform';
+import { WebFirstPaint } from './web/first-paint.platform';
 import { WebGeolocation } from './web/geolocation.platform';
 import { WebMapLauncher } from './web/map-launcher.platform';
 import { WebNoticeAnswers } from './web/notice-answers.platform';
@@ -61,6 +63,7 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: MapLauncherPlatform, useClass: WebMapLauncher },
   { provide: ServedOriginPlatform, useClass: WebServedOrigin },
   { provide: ElementSizePlatform, useClass: WebElementSize },
+  { provide: FirstPaintPlatform, useClass: WebFirstPaint },
   { provide: CalendarPlatform, useClass: WebCalendar },
   { provide: BackgroundFetchPlatform, useClass: WebBackgroundFetch },
   { provide: BackgroundCalendarPlatform, useClass: WebBackgroundCalendar },

@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouterPreloader, withPreloading } from '@angular/router';
 
 import { AlertService } from '../core/alert.service';
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
+import { FakeFirstPaint } from '../platform/testing/fake-first-paint.platform';
 import { AuthenticationService } from './authentication.service';
 import { EarlyLoading, LOAD_EARLY } from './early-loading';
 
@@ -27,26 +29,34 @@ function setup() {
       ),
       { provide: AuthenticationService, useValue: { isAuthenticated: () => state.signedIn } },
       { provide: AlertService, useValue: alerts },
+      { provide: FirstPaintPlatform, useClass: FakeFirstPaint },
     ],
   });
   // Started by the application's bootstrap, which a test does not run.
   TestBed.inject(RouterPreloader).setUpPreloading();
   const router = TestBed.inject(Router);
   const appRef = TestBed.inject(ApplicationRef);
-  /** Navigates and lets the first render, its task and the preloads run. */
-  const go = async (url: string) => {
+  const paint = TestBed.inject(FirstPaintPlatform) as FakeFirstPaint;
+  /** Navigates and lets the render, its task and the preloads run; `painted`: the paint too. */
+  const go = async (url: string, painted = true) => {
     await router.navigateByUrl(url);
     appRef.tick();
+    if (painted) paint.paint();
     await new Promise((r) => setTimeout(r, 10));
   };
-  return { state, loadAlarmScreen, loadChat, alerts, go };
+  return { state, loadAlarmScreen, loadChat, alerts, go, paint };
 }
 
 describe('EarlyLoading', () => {
-  it('loads the marked screens once the first screen is drawn, and no other', async () => {
+  it('loads the marked screens once the first screen is painted, and no other', async () => {
     const sut = setup();
     sut.state.signedIn = true;
-    await sut.go('/tabs/alarmierungen');
+    // Rendered, not yet shown: its downloads would share the line with the screen's own.
+    await sut.go('/tabs/alarmierungen', false);
+    expect(sut.loadAlarmScreen).not.toHaveBeenCalled();
+    expect(sut.alerts.preload).not.toHaveBeenCalled();
+    sut.paint.paint();
+    await new Promise((r) => setTimeout(r, 10));
     expect(sut.loadAlarmScreen).toHaveBeenCalledTimes(1);
     expect(sut.loadChat).not.toHaveBeenCalled();
     expect(sut.alerts.preload).toHaveBeenCalledTimes(1);

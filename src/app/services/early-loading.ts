@@ -3,6 +3,7 @@ import { PreloadingStrategy, Route } from '@angular/router';
 import { from, mergeMap, Observable, of } from 'rxjs';
 
 import { AlertService } from '../core/alert.service';
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
 import { AuthenticationService } from './authentication.service';
 
 /** Route data of a screen whose code loads early, once the first screen is drawn. */
@@ -19,6 +20,7 @@ export const LOAD_EARLY = { loadEarly: true } as const;
 export class EarlyLoading implements PreloadingStrategy {
   private readonly injector = inject(EnvironmentInjector);
   private readonly alerts = inject(AlertService);
+  private readonly paint = inject(FirstPaintPlatform);
   private drawn: Promise<void> | undefined;
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
@@ -34,11 +36,13 @@ export class EarlyLoading implements PreloadingStrategy {
   /** Resolves after the first screen has been rendered and painted. */
   firstScreenDrawn(): Promise<void> {
     this.drawn ??= new Promise<void>((resolve) =>
-      // The render is done here; the paint follows the task that ran it.
-      afterNextRender(() => void setTimeout(resolve), { injector: this.injector }),
-    ).then(() => {
-      this.alerts.preload().catch(() => undefined);
-    });
+      afterNextRender(() => resolve(), { injector: this.injector }),
+    )
+      // The page shows frames after the render: its Ionic parts are drawn in frames of their own.
+      .then(() => this.paint.painted())
+      .then(() => {
+        this.alerts.preload().catch(() => undefined);
+      });
     return this.drawn;
   }
 }

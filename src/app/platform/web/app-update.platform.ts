@@ -15,6 +15,7 @@ import type { SwUpdate, VersionEvent, VersionReadyEvent } from '@angular/service
 import { defer, EMPTY, filter, map, Observable, switchMap } from 'rxjs';
 
 import { AppUpdatePlatform, AppVersionReady } from '../app-update.platform';
+import { FirstPaintPlatform } from '../first-paint.platform';
 
 /**
  * The app's one service worker: Angular's worker inside a shell of our own (public/), which
@@ -22,20 +23,22 @@ import { AppUpdatePlatform, AppVersionReady } from '../app-update.platform';
  */
 export const APP_WORKER_URL = 'service-worker.js';
 
-/** Registered once the app is stable, at the latest this long after the start. */
+/** Registered once the app is stable and has painted, at the latest this long after the start. */
 const REGISTER_AT_LATEST_MS = 30_000;
 
 const APP_WORKER_ENABLED = new InjectionToken<boolean>('APP_WORKER_ENABLED');
 
 /**
  * Angular's client of the worker, whose code comes in a chunk of its own once the app is
- * stable (at the latest after 30 s): the first screen does not wait for it. Loading it
+ * stable and its first screen painted (at the latest after 30 s): the first screen does not
+ * wait for it, nor share the line with the worker's downloads. Loading it
  * registers the worker, with Angular's own registration.
  */
 @Injectable({ providedIn: 'root' })
 export class AppWorker {
   private readonly injector = inject(EnvironmentInjector);
   private readonly app = inject(ApplicationRef);
+  private readonly paint = inject(FirstPaintPlatform);
   /** False in development builds (their files change with every edit) and without workers. */
   readonly enabled = inject(APP_WORKER_ENABLED, { optional: true }) === true && hasWorkers();
   private client: Promise<SwUpdate | null> | null = null;
@@ -47,7 +50,10 @@ export class AppWorker {
 
   private async create(): Promise<SwUpdate | null> {
     if (!this.enabled) return null;
-    await Promise.race([this.app.whenStable(), delay(REGISTER_AT_LATEST_MS)]);
+    await Promise.race([
+      this.app.whenStable().then(() => this.paint.painted()),
+      delay(REGISTER_AT_LATEST_MS),
+    ]);
     const sw = await import('@angular/service-worker');
     const worker = createEnvironmentInjector(
       [
