@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, UrlTree } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
+import { FakeFirstPaint } from '../platform/testing/fake-first-paint.platform';
 import { introGuard } from '../services/guards';
 import { StorageService } from '../storage/storage.service';
 import { IntroPage } from './intro.page';
@@ -16,19 +18,26 @@ function setup(stored: Record<string, string> = {}) {
       provideIonicAngular(),
       provideRouter([]),
       { provide: StorageService, useValue: storage },
+      { provide: FirstPaintPlatform, useClass: FakeFirstPaint },
     ],
   });
-  return { storage, stored };
+  return { storage, stored, paint: TestBed.inject(FirstPaintPlatform) as FakeFirstPaint };
 }
 
 describe('intro', () => {
   it('shows three pages with their pictures and texts, the button only on the last', async () => {
-    setup();
+    const { paint } = setup();
     const fixture = TestBed.createComponent(IntroPage);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const slides = Array.from(el.querySelectorAll('.slide'));
-    expect(slides.map((s) => s.querySelector('img')?.getAttribute('src'))).toEqual([
+    const pictures = () => slides.map((s) => s.querySelector('img')?.getAttribute('src'));
+    // The first page's picture alone until that page has been painted.
+    expect(pictures()).toEqual(['assets/intro/slide-1.png', null, null]);
+    paint.paint();
+    await paint.painted();
+    await fixture.whenStable();
+    expect(pictures()).toEqual([
       'assets/intro/slide-1.png',
       'assets/intro/slide-2.png',
       'assets/intro/slide-3.png',

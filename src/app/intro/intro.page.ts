@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { from, map } from 'rxjs';
 
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
 import { StorageService } from '../storage/storage.service';
 
 interface Slide {
@@ -46,6 +49,10 @@ export class IntroPage {
   readonly slides = SLIDES;
   /** The page in view, for the page indicator. */
   readonly current = signal(0);
+  /** Whether the first page has been painted. */
+  readonly painted = toSignal(from(inject(FirstPaintPlatform).painted()).pipe(map(() => true)), {
+    initialValue: false,
+  });
 
   onScroll(scrollLeft: number, width: number): void {
     if (width > 0)
