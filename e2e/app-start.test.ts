@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -11,6 +13,7 @@ import {
   waitForNoPushConnection,
 } from './support/alarm-reception';
 import { openBrowser, type BrowserSession } from './support/browser';
+import { APP_DIR } from './support/paths';
 import { signIn } from './support/session';
 import { startStandIn, type StandIn } from './support/stand-in';
 
@@ -25,6 +28,23 @@ function preloads(page: Page): Promise<string[]> {
     Array.from(document.querySelectorAll('link[rel="modulepreload"]'), (l) =>
       l.getAttribute('href'),
     ).filter((h): h is string => h !== null),
+  );
+}
+
+/** The pictures the page asked for ahead of their use. */
+function preloadedPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('link[rel="preload"][as="image"]'), (l) =>
+      l.getAttribute('href'),
+    ).filter((h): h is string => h !== null),
+  );
+}
+
+/** The screens whose code is among the chunks, by their selectors. */
+function screensIn(chunks: string[]): string[] {
+  const code = chunks.map((c) => readFileSync(join(APP_DIR, c), 'utf8')).join('\n');
+  return ['app-intro', 'app-tabs', 'app-alarmierungen'].filter((s) =>
+    new RegExp(`selectors:\\[\\[["'\`]${s}["'\`]\\]\\]`).test(code),
   );
 }
 
@@ -51,9 +71,24 @@ describe('the built app in Chromium', () => {
     // First start: the intro, then (without a token) the login.
     await browser.page.getByText('Vantiro App').waitFor({ timeout: 15_000 });
     expect(pageErrors).toEqual([]);
-    // A phone where no member has signed in loads no code of the signed-in screens ahead.
-    expect(await preloads(browser.page)).toEqual([]);
+    // A phone where no member has signed in loads no code of the signed-in screens ahead, but
+    // the intro's code and first picture beside main, and Ionic's code of every start.
+    const chunks = await preloads(browser.page);
+    expect(screensIn(chunks)).toEqual(['app-intro']);
+    expect(
+      chunks.some((c) => readFileSync(join(APP_DIR, c), 'utf8').includes('startTapClick')),
+    ).toBe(true);
+    expect(await preloadedPictures(browser.page)).toEqual(['assets/intro/slide-1.png']);
     expect(logLines.filter((l) => l.includes(EARLY_READ))).toEqual([]);
+
+    // The login, also of a phone that has not seen the intro, needs neither.
+    await browser.page.goto(standIn.url + '/login');
+    await browser.page.locator('app-login .tel-input input').waitFor({ timeout: 15_000 });
+    const onLogin = await preloads(browser.page);
+    expect(onLogin.length).toBeGreaterThan(0);
+    expect(screensIn(onLogin)).toEqual([]);
+    expect(await preloadedPictures(browser.page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   it('decodes every tone file it ships', async () => {

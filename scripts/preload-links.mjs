@@ -2,7 +2,8 @@
 // alarm list), added by a small script of index.html on a phone where a member has signed in,
 // and the page's new hash in the service worker's hash table. Without them the browser finds
 // the shell's chunks one import at a time: after main, five more rounds of requests before
-// the list can be drawn.
+// the list can be drawn. On a phone without a member, a second script asks for what Ionic
+// imports in every start and, on a new installation, for the intro's code and first picture.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,8 +20,14 @@ function matches(text, pattern) {
   return [...text.matchAll(pattern)].map((m) => m[1]);
 }
 
-/** The chunks to preload: the first screens, the chunks that load them, and what they import. */
-export function firstScreenChunks(dir) {
+/** Finds the chunk of a component by its selector. */
+const selectorMark = (selector) => new RegExp(`selectors:\\[\\[${Q}${selector}${Q}\\]\\]`);
+
+/**
+ * The chunks to preload: the first screens (a chunk each, found by its mark), the chunks that
+ * load them, and what they import.
+ */
+export function firstScreenChunks(dir, marks = FIRST_SCREENS.map(selectorMark)) {
   const files = readdirSync(dir).filter((f) => /^(?:chunk|main)-[\w-]+\.js$/.test(f));
   const code = new Map(files.map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
   const main = files.find((f) => f.startsWith('main-'));
@@ -29,11 +36,9 @@ export function firstScreenChunks(dir) {
   for (const f of files) {
     for (const target of matches(code.get(f), DYNAMIC_IMPORT)) loaders.get(target)?.push(f);
   }
-  const screens = files.filter((f) =>
-    FIRST_SCREENS.some((s) => new RegExp(`selectors:\\[\\[${Q}${s}${Q}\\]\\]`).test(code.get(f))),
-  );
-  if (screens.length !== FIRST_SCREENS.length)
-    throw new Error(`preload links: found ${screens.join(', ')} for ${FIRST_SCREENS.join(', ')}`);
+  const screens = files.filter((f) => marks.some((m) => m.test(code.get(f))));
+  if (screens.length !== marks.length)
+    throw new Error(`preload links: found ${screens.join(', ')} for ${marks.join(', ')}`);
   // Up the dynamic imports to main: the route tables on the way.
   const roots = new Set(screens);
   for (const f of roots) for (const up of loaders.get(f)) if (up !== main) roots.add(up);
@@ -65,27 +70,89 @@ function preloadScript(chunks, memberKey) {
   );
 }
 
+/**
+ * What Ionic's app and router outlet import in every start, once main has run (tap and focus
+ * handling, keyboard, back button, the input fixes of a phone's browser, the swipe back),
+ * found by the names the chunks export: up to three more rounds of requests after main.
+ */
+const IONIC_START = [
+  'createSwipeBackGesture',
+  'startFocusVisible',
+  'startHardwareBackButton',
+  'startInputShims',
+  'startKeyboardAssist',
+  'startTapClick',
+].map((name) => new RegExp(`export\\{[^}]*\\bas ${name}[,}]`));
+/** The first screen of a new installation. */
+const INTRO = selectorMark('app-intro');
+const INTRO_PICTURE = new RegExp(`${Q}(assets/intro/[\\w.-]+)${Q}`);
+
+/**
+ * What a start without a member needs besides main: Ionic's start chunks, and for the intro its
+ * chunks and the picture of its first page, which is what it paints largest.
+ */
+export function startWithoutMember(dir) {
+  const ionic = firstScreenChunks(dir, IONIC_START);
+  const intro = firstScreenChunks(dir, [INTRO]);
+  const picture = intro
+    .map((f) => INTRO_PICTURE.exec(readFileSync(join(dir, f), 'utf8'))?.[1])
+    .find(Boolean);
+  if (!picture) throw new Error('preload links: no picture found in the intro');
+  return { ionic, intro: intro.filter((f) => !ionic.includes(f)), picture };
+}
+
+/**
+ * The page's script that asks for them on a phone where no member has signed in: Ionic's
+ * always, the intro's unless it has been seen (a plain setting) or the login is opened. It
+ * runs after the script that loads main, which so keeps its place first in line.
+ */
+function withoutMemberScript({ ionic, intro, picture }, memberKey, seenKey) {
+  return (
+    `(function(){var s;try{if(localStorage.getItem(${JSON.stringify(memberKey)}))return;` +
+    `s=localStorage.getItem(${JSON.stringify(seenKey)})==="1"}catch(e){return}` +
+    `function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href=h;` +
+    `if(a){e.as=a;e.fetchPriority='high'}document.head.appendChild(e)}` +
+    `${JSON.stringify(ionic)}.forEach(function(h){l('modulepreload',h)});` +
+    `if(s||/\\/login\\/?$/.test(location.pathname))return;` +
+    `${JSON.stringify(intro)}.forEach(function(h){l('modulepreload',h)});` +
+    `l('preload',${JSON.stringify(picture)},'image')})();`
+  );
+}
+
+const sha256 = (script) =>
+  `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+
 const MARK = '<script data-preload>';
+const LATE_MARK = '<script data-preload-late>';
 
 /**
  * Writes the preloading script into index.html (after the page's content policy, before the
- * stylesheet, so it neither runs unchecked nor waits for the styles), its hash into that
- * policy, and the page's new hash into ngsw.json (when there is one).
+ * stylesheet, so it neither runs unchecked nor waits for the styles), the script of a start
+ * without a member at the end of the body, their hashes into that policy, and the page's new
+ * hash into ngsw.json (when there is one).
  */
 export function writePreloadLinks(dir, root = join(dir, '..', '..', '..')) {
   const chunks = firstScreenChunks(dir);
-  const script = preloadScript(chunks, plainKeyPrefix(root) + 'benutzerid');
-  const hash = `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+  const prefix = plainKeyPrefix(root);
+  const script = preloadScript(chunks, prefix + 'benutzerid');
+  const late = withoutMemberScript(
+    startWithoutMember(dir),
+    prefix + 'benutzerid',
+    prefix + 'tutorialComplete',
+  );
   const indexFile = join(dir, 'index.html');
   let page = readFileSync(indexFile, 'utf8');
   if (page.includes(MARK)) throw new Error('preload links: index.html has them already');
   const policy =
     /(<meta http-equiv="Content-Security-Policy" content="script-src 'strict-dynamic')/;
   if (!policy.test(page)) throw new Error('preload links: no content policy in index.html');
-  page = page.replace(policy, `$1 ${hash}`);
+  page = page.replace(policy, `$1 ${sha256(script)} ${sha256(late)}`);
   const styles = page.indexOf('<link rel="stylesheet"');
   if (styles < 0) throw new Error('preload links: no stylesheet link in index.html');
   page = `${page.slice(0, styles)}${MARK}${script}</script>${page.slice(styles)}`;
+  const end = page.lastIndexOf('</body>');
+  if (end < 0) throw new Error('preload links: no end of body in index.html');
+  page = `${page.slice(0, end)}${LATE_MARK}${late}</script>${page.slice(end)}`;
   writeFileSync(indexFile, page);
   const swFile = join(dir, 'ngsw.json');
   let sw;
