@@ -87,6 +87,8 @@ export async function runLighthouse(
   } finally {
     chromium.kill('SIGTERM');
     await new Promise((r) => (chromium.exitCode !== null ? r(null) : chromium.once('exit', r)));
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still write into the profile for a moment after the
+    // browser has ended (seen on a busy machine as ENOTEMPTY): the removal tries again.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
