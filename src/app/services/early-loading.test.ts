@@ -48,15 +48,11 @@ function setup() {
 }
 
 describe('EarlyLoading', () => {
-  it('loads the marked screens once the first screen is painted, and no other', async () => {
+  it('loads the marked screens once the first screen is drawn, and no other', async () => {
     const sut = setup();
     sut.state.signedIn = true;
-    // Rendered, not yet shown: its downloads would share the line with the screen's own.
+    // Signed in, an alarm may come before the first paint.
     await sut.go('/tabs/alarmierungen', false);
-    expect(sut.loadAlarmScreen).not.toHaveBeenCalled();
-    expect(sut.alerts.preload).not.toHaveBeenCalled();
-    sut.paint.paint();
-    await new Promise((r) => setTimeout(r, 10));
     expect(sut.loadAlarmScreen).toHaveBeenCalledTimes(1);
     expect(sut.loadChat).not.toHaveBeenCalled();
     expect(sut.alerts.preload).toHaveBeenCalledTimes(1);
@@ -64,7 +60,11 @@ describe('EarlyLoading', () => {
 
   it('waits with them while signed out, but not with the notices, and loads them with the sign-in', async () => {
     const sut = setup();
-    await sut.go('/login');
+    // Rendered, not yet shown: a download now would share the line with the login's own.
+    await sut.go('/login', false);
+    expect(sut.alerts.preload).not.toHaveBeenCalled();
+    sut.paint.paint();
+    await new Promise((r) => setTimeout(r, 10));
     expect(sut.loadAlarmScreen).not.toHaveBeenCalled();
     // The login's own messages must not wait for a download.
     expect(sut.alerts.preload).toHaveBeenCalledTimes(1);

@@ -33,13 +33,22 @@ export class EarlyLoading implements PreloadingStrategy {
     return from(drawn).pipe(mergeMap(() => load()));
   }
 
-  /** Resolves after the first screen has been rendered and painted. */
+  /**
+   * Resolves after the first screen has been rendered, and signed out also painted: the page
+   * shows frames after the render (its Ionic parts are drawn in frames of their own), and
+   * what is fetched before would share the line with the login's or the intro's own code.
+   * Signed in, an alarm may come at any moment: its screen does not wait for the paint.
+   */
   firstScreenDrawn(): Promise<void> {
     this.drawn ??= new Promise<void>((resolve) =>
-      afterNextRender(() => resolve(), { injector: this.injector }),
+      // The render is done here; the paint follows the task that ran it.
+      afterNextRender(() => void setTimeout(resolve), { injector: this.injector }),
     )
-      // The page shows frames after the render: its Ionic parts are drawn in frames of their own.
-      .then(() => this.paint.painted())
+      .then(() =>
+        this.injector.get(AuthenticationService).isAuthenticated()
+          ? undefined
+          : this.paint.painted(),
+      )
       .then(() => {
         this.alerts.preload().catch(() => undefined);
       });
