@@ -28,6 +28,16 @@ async function devToolsPort(profile: string, timeoutMs = 15_000): Promise<number
   throw new Error('Chromium did not open its DevTools port');
 }
 
+/** Ends the browser's process group; nothing to do when it has ended already. */
+function endGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+  }
+}
+
 /**
  * One Lighthouse run (default mobile settings: simulated slow 4G and 4× CPU) in a fresh
  * profile of Debian's Chromium, which picks its own DevTools port. With `profile` (a copy made
@@ -53,7 +63,8 @@ export async function runLighthouse(
       `--user-data-dir=${profile}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A process group of its own, so that its helper processes end with it.
+    { stdio: 'ignore', detached: true },
   );
   try {
     const port = await devToolsPort(profile);
@@ -85,10 +96,14 @@ export async function runLighthouse(
       compressionBytes: savings('uses-text-compression'),
     };
   } finally {
-    chromium.kill('SIGTERM');
-    await new Promise((r) => (chromium.exitCode !== null ? r(null) : chromium.once('exit', r)));
-    // Chromium's helper processes may still write into the profile for a moment after the
-    // browser has ended (seen on a busy machine as ENOTEMPTY): the removal tries again.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    const exited = new Promise((r) =>
+      chromium.exitCode !== null ? r(null) : chromium.once('exit', r),
+    );
+    endGroup(chromium.pid, 'SIGTERM');
+    await exited;
+    // Helper processes that outlived the browser wrote on into the profile (seen on a busy
+    // machine as ENOTEMPTY, which ended every Lighthouse figure of the run).
+    endGroup(chromium.pid, 'SIGKILL');
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
