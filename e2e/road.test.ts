@@ -71,9 +71,7 @@ describe('the road of one alarm', () => {
     await expect
       .poll(() => visible(page, 'app-alarmierungen').locator('.alarm-card').count())
       .toBeGreaterThan(0);
-    expect(await visible(page, 'app-alarmierungen').locator('ion-card.placeholder').count()).toBe(
-      0,
-    );
+    expect(await visible(page, 'app-alarmierungen').locator('.placeholder').count()).toBe(0);
   });
 
   it('switches "Lautlos bei Alarm aufheben?" on after the warning', async () => {

@@ -37,7 +37,7 @@ function setup(osVersion = '14', notReady: string | null = null) {
     list.next(alarms);
     await fixture.whenStable();
   };
-  return { fixture, sut: fixture.componentInstance, el, api, show, members };
+  return { fixture, sut: fixture.componentInstance, el, api, show, members, list };
 }
 
 describe('alarm list', () => {
@@ -92,12 +92,26 @@ describe('alarm list', () => {
   it('shows nine placeholder cards until the first list arrives, and none for an empty list', async () => {
     const { el, fixture, show } = setup();
     await fixture.whenStable();
-    expect(el.querySelectorAll('ion-card.placeholder')).toHaveLength(9);
-    expect(
-      el.querySelectorAll('ion-card.placeholder')[0].querySelectorAll('ion-skeleton-text'),
-    ).toHaveLength(4);
+    const placeholders = el.querySelectorAll('.placeholder');
+    expect(placeholders).toHaveLength(9);
+    // A heading and three lines of text, each an animated shape.
+    expect(placeholders[0].querySelectorAll('.placeholder-heading .skeleton')).toHaveLength(1);
+    expect(placeholders[0].querySelectorAll('.placeholder-text .skeleton')).toHaveLength(3);
+    expect(el.querySelector('.alarm-list')?.getAttribute('aria-busy')).toBe('true');
     await show([]);
-    expect(el.querySelectorAll('ion-card, .alarm-card')).toHaveLength(0);
+    expect(el.querySelectorAll('.placeholder, .alarm-card')).toHaveLength(0);
+    expect(el.querySelector('.alarm-list')?.getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('draws the first cards in the same check that takes the list, not in one after it', async () => {
+    const { el, fixture, list } = setup();
+    await fixture.whenStable();
+    list.next([alarm({ id: 2, text: 'zwei' }), alarm({ id: 1, text: 'eins' })]);
+    fixture.detectChanges();
+    expect(
+      Array.from(el.querySelectorAll('.alarm-card'), (c) => c.getAttribute('data-id')),
+    ).toEqual(['2', '1']);
+    expect(el.querySelector('.placeholder')).toBeNull();
   });
 
   it('asks for the list when created and again on every entry', () => {

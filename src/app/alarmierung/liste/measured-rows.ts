@@ -11,6 +11,7 @@ import {
   ElementRef,
   inject,
   Injector,
+  Input,
   input,
 } from '@angular/core';
 import { distinctUntilChanged, Subject } from 'rxjs';
@@ -279,15 +280,21 @@ const OPTIONS: MeasuredRowsOptions = {
   ],
 })
 export class MeasuredRowsDirective {
-  readonly keys = input.required<readonly RowKey[]>({ alias: 'appMeasuredRows' });
   readonly strategy = new MeasuredRowsStrategy(OPTIONS);
+  private readonly injector = inject(Injector);
+
+  /**
+   * Set while the template is checked, before the rows' `cdkVirtualFor` further down: the
+   * range of rows to draw is known when it takes the new list, so a list's first rows are
+   * drawn in the same check, not in one that the viewport schedules after it.
+   */
+  @Input({ required: true, alias: 'appMeasuredRows' })
+  set keys(keys: readonly RowKey[]) {
+    this.strategy.setKeys(keys);
+    afterNextRender(() => this.strategy.settle(), { injector: this.injector });
+  }
 
   constructor() {
-    const injector = inject(Injector);
-    effect(() => {
-      this.strategy.setKeys(this.keys());
-      afterNextRender(() => this.strategy.settle(), { injector });
-    });
     const stop = inject(ElementSizePlatform).watchHeight(inject(ElementRef).nativeElement, (h) =>
       this.strategy.viewportHeight(h),
     );
