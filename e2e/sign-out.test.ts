@@ -232,8 +232,8 @@ describe('sign-out stops the alarms to this phone', () => {
         'Der Alarmserver hat Ihre Anmeldung beendet; bis Sie sich neu anmelden, erhält dieses Telefon Alarme nur bei geöffneter App.',
       );
     // Nothing reaches the closed app (the service could not be told), but the open one still
-    // takes what the service sends it.
-    expect(await browserSubscription()).toBeNull();
+    // takes what the service sends it. Web Push is set up after the first paint; it ends there.
+    await expect.poll(() => browserSubscription(), { timeout: 5000 }).toBeNull();
     expect((await bernd()).connected).toBe(true);
 
     // So after a restart too: what the login says stays true.

@@ -4,7 +4,9 @@ import { provideRouter, Router } from '@angular/router';
 
 import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
 import { FakeBackgroundMode } from '../platform/testing/fake-background.platform';
+import { FakeFirstPaint } from '../platform/testing/fake-first-paint.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmService } from './alarm.service';
 import { AppUpdateService } from './app-update.service';
@@ -18,7 +20,14 @@ import { StartupService } from './startup.service';
 import { WebPushSubscriptionService } from './web-push-subscription.service';
 
 function setup(
-  options: { token?: boolean; ended?: boolean; background?: string; deviceFails?: boolean } = {},
+  options: {
+    token?: boolean;
+    ended?: boolean;
+    background?: string;
+    deviceFails?: boolean;
+    /** The first paint waits for the test's `paint()`; otherwise it has been. */
+    unpainted?: boolean;
+  } = {},
 ) {
   const order: string[] = [];
   let readStore!: () => void;
@@ -68,6 +77,7 @@ function setup(
       { provide: CalendarService, useFactory: () => (order.push('calendar created'), {}) },
       { provide: AppUpdateService, useValue: updates },
       { provide: BackgroundModePlatform, useClass: FakeBackgroundMode },
+      { provide: FirstPaintPlatform, useClass: FakeFirstPaint },
       {
         provide: StorageService,
         useValue: {
@@ -80,7 +90,10 @@ function setup(
   });
   const sut = TestBed.inject(StartupService);
   const background = TestBed.inject(BackgroundModePlatform) as FakeBackgroundMode;
+  const firstPaint = TestBed.inject(FirstPaintPlatform) as FakeFirstPaint;
+  if (!options.unpainted) firstPaint.paint();
   return {
+    paint: () => firstPaint.paint(),
     sut,
     order,
     device,
@@ -234,9 +247,8 @@ describe('start of the app', () => {
       const begun = sut.begin();
       readStore();
       await begun;
-      await settle();
-      expect(order).toEqual(['resume alarms', 'first navigation']);
       for (let i = 0; i < 5 && device.init.mock.calls.length === 0; i++) await settle(10);
+      expect(order.slice(0, 2)).toEqual(['resume alarms', 'first navigation']);
       finish();
       for (let i = 0; i < 10 && !order.includes('update watch'); i++) await settle(10);
       expect(order.slice(2)).toEqual(['power init', 'push init', 'device init done', ...REST]);
@@ -267,6 +279,17 @@ describe('start of the app', () => {
       await settle(100);
       await begun;
       expect(order).toContain('first navigation');
+    });
+
+    it('waits for the first paint of that screen too', async () => {
+      const { sut, device, paint } = setup({ token: false, unpainted: true });
+      sut.scheduleStart();
+      await TestBed.inject(Router).navigateByUrl('/tabs/alarmierungen');
+      await settle(500);
+      expect(device.init).not.toHaveBeenCalled();
+      paint();
+      await settle();
+      expect(device.init).toHaveBeenCalledTimes(1);
     });
 
     it('waits for the first screen when signed out, and then starts', async () => {

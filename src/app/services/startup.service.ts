@@ -10,6 +10,7 @@ import { filter, first, firstValueFrom, from, race, timer } from 'rxjs';
 
 import { LogService } from '../core/log.service';
 import { BackgroundModePlatform } from '../platform/background.platform';
+import { FirstPaintPlatform } from '../platform/first-paint.platform';
 import { StorageService } from '../storage/storage.service';
 import { AlarmService } from './alarm.service';
 import { AppUpdateService } from './app-update.service';
@@ -76,9 +77,10 @@ export class StartupService {
   }
 
   /**
-   * Runs the rest of the start in a task of its own once the first screen has been drawn (2 s
-   * at most): run before, it holds up the reading of that screen's code and the fetch of what
-   * it imports. What alarms need does not wait for it (`begin`).
+   * Runs the rest of the start once the first screen has been drawn and painted (2 s at most
+   * for the screen, then the paint's own limit): run before, it holds up the reading of that
+   * screen's code and the fetch of what it imports, and its downloads share the line with the
+   * first paint. What alarms need does not wait for it (`begin`).
    */
   scheduleStart(): void {
     race(
@@ -89,9 +91,14 @@ export class StartupService {
     )
       .pipe(first())
       .subscribe(() =>
-        afterNextRender(() => void setTimeout(() => void this.start()), {
-          injector: this.injector,
-        }),
+        afterNextRender(
+          () =>
+            void this.injector
+              .get(FirstPaintPlatform)
+              .painted()
+              .then(() => this.start()),
+          { injector: this.injector },
+        ),
       );
   }
 
