@@ -2,8 +2,10 @@
 // alarm list), added by a small script of index.html on a phone where a member has signed in,
 // and the page's new hash in the service worker's hash table. Without them the browser finds
 // the shell's chunks one import at a time: after main, five more rounds of requests before
-// the list can be drawn. On a phone without a member, a second script asks for what Ionic
-// imports in every start and, on a new installation, for the intro's code and first picture.
+// the list can be drawn. Grouping the list into the shell's chunk at build time instead, or
+// as well, was measured and not taken (docs/benchmarks.md, "The signed-in start's code"). On
+// a phone without a member, a second script asks for what Ionic imports in every start and,
+// on a new installation, for the intro's code and first picture.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
