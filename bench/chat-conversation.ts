@@ -4,8 +4,9 @@
 //      are in the page, on the page's clock; CPU as it is and slowed down 4x (a mid-range phone).
 //   2. Eight hours with the room open on a fake clock (Playwright's clock, fast-forwarded in
 //      5-minute steps that fire every timer due): the pending timers of the relative-time pipe
-//      against the time lines shown, the heap after a garbage collection each hour, and the
-//      pipe's timers left once the member has gone back to the room list.
+//      against the relative times shown (the conversation's and the room list's), the heap
+//      after a garbage collection each hour, and the pipe's timers left once the member has
+//      gone back to the room list (the list's own stay).
 //
 //   npm run bench                                     (every benchmark, this one among them)
 //   RUNS=7 HOURS=2 npx tsx bench/chat-conversation.ts [--no-build]
@@ -115,6 +116,14 @@ async function renderRuns(standIn: StandIn, cpuRate: number): Promise<number[]> 
   return times;
 }
 
+/**
+ * Every relative time in the page: the conversation's time lines and the room list's times
+ * (the list stays in the page under the conversation, and each of its rooms shows when its
+ * newest message came).
+ */
+const TIMES = 'app-chat-detail:not(.ion-page-hidden) .time-line, app-chat-liste .room-time';
+const ROOM_LIST_TIMES = 'app-chat-liste .room-time';
+
 /** Counts, in the page, the pending timers armed from the pipe's chunk and all others. */
 const TIMER_COUNTER = (chunk: string) => `(() => {
   const pending = new Map();
@@ -152,16 +161,16 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 async function sample(page: Page, cdp: CDPSession, hour: number): Promise<Sample> {
   const heapBytes = await heapAfterGc(cdp);
-  const seen = await page.evaluate(() => {
+  const seen = await page.evaluate((times) => {
     const lines = Array.from(
       document.querySelectorAll('app-chat-detail:not(.ion-page-hidden) .time-line'),
     );
     return {
-      timeLines: lines.length,
+      timeLines: document.querySelectorAll(times).length,
       newestLine: lines.at(-1)?.textContent ?? '',
       timers: (window as unknown as { __timers(): { pipe: number; other: number } }).__timers(),
     };
-  });
+  }, TIMES);
   return {
     hour,
     timeLines: seen.timeLines,
@@ -197,7 +206,7 @@ async function eightHours(standIn: StandIn, chunk: string) {
       const t = await page.evaluate(() =>
         (window as unknown as { __timers(): { pipe: number } }).__timers(),
       );
-      const lines = await page.locator('app-chat-detail:not(.ion-page-hidden) .time-line').count();
+      const lines = await page.locator(TIMES).count();
       if (t.pipe - lines > worst.excess) worst = { excess: t.pipe - lines, at: i };
       if ((i * STEP_MS) % 3600_000 === 0)
         samples.push(await sample(page, cdp, (i * STEP_MS) / 3600_000));
@@ -218,7 +227,8 @@ async function eightHours(standIn: StandIn, chunk: string) {
     const after = await page.evaluate(() =>
       (window as unknown as { __timers(): { pipe: number; other: number } }).__timers(),
     );
-    return { samples, worst, after };
+    const listTimes = await page.locator(ROOM_LIST_TIMES).count();
+    return { samples, worst, after, listTimes };
   } finally {
     await browser.close();
   }
@@ -253,10 +263,10 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n${HOURS} hours open on a fake clock, ${STEP_MS / 60_000}-minute steps`);
-  console.log('hour  time lines  pipe timers  other timers  heap after GC  newest time line');
+  console.log('hour  times shown  pipe timers  other timers  heap after GC  newest time line');
   for (const s of hours.samples) {
     console.log(
-      `${String(s.hour).padStart(4)}  ${String(s.timeLines).padStart(10)}  ${String(s.pipeTimers).padStart(11)}  ${String(s.otherTimers).padStart(12)}  ${(s.heapBytes / 1024).toFixed(0).padStart(10)} kB  ${s.newestLine}`,
+      `${String(s.hour).padStart(4)}  ${String(s.timeLines).padStart(11)}  ${String(s.pipeTimers).padStart(11)}  ${String(s.otherTimers).padStart(12)}  ${(s.heapBytes / 1024).toFixed(0).padStart(10)} kB  ${s.newestLine}`,
     );
   }
   const first = hours.samples[0];
@@ -268,7 +278,7 @@ async function main(): Promise<void> {
     `heap after GC: ${(growth / 1024).toFixed(0)} kB more after ${HOURS} hours, ${(late / 1024).toFixed(1)} kB per hour over the last ${lateHours}`,
   );
   console.log(
-    `after leaving the room: ${hours.after.pipe} pipe timers, ${hours.after.other} other timers pending`,
+    `after leaving the room: ${hours.after.pipe} pipe timers (the room list shows ${hours.listTimes} times), ${hours.after.other} other timers pending`,
   );
 
   const checks = [
@@ -278,14 +288,14 @@ async function main(): Promise<void> {
       got: `median ${median(slow).toFixed(1)} ms`,
     },
     {
-      what: 'at most one pending timer per time line shown, at every step',
+      what: 'at most one pending pipe timer per relative time in the page, at every step',
       pass: hours.worst.excess <= 0,
       got: `largest excess ${hours.worst.excess} (step ${hours.worst.at})`,
     },
     {
-      what: 'no pipe timer left after leaving the room',
-      pass: hours.after.pipe === 0,
-      got: `${hours.after.pipe} left`,
+      what: "no pipe timer of the conversation left after leaving the room (the list's own stay)",
+      pass: hours.after.pipe <= hours.listTimes,
+      got: `${hours.after.pipe} left for ${hours.listTimes} times of the room list`,
     },
     {
       what: `heap after GC grows less than ${TARGETS.heapGrowthBytes / 1024} kB over ${HOURS} hours`,
