@@ -215,6 +215,8 @@ describe('Web Push through the service worker', () => {
       await page
         .locator('app-alarmierung:not(.ion-page-hidden) .alarm-text', { hasText: 'Brand Mühle' })
         .waitFor({ timeout: 10_000 });
+      // Straight to it: the list was never drawn first.
+      expect(await page.locator('app-alarmierungen').count()).toBe(0);
       await expect.poll(async () => (await readProbe(page)).tones.length).toBe(1);
 
       // The service's copy, once the socket gets through, is only acknowledged.

@@ -69,6 +69,11 @@ export abstract class PushClientPlatform {
   abstract readonly noticeOpened$: Observable<PushMessage>;
   /** Ends the start-up; from here on messages are delivered. */
   abstract endInit(): void;
+  /**
+   * Resolves once the messages that reached the phone while no page ran (shown by the service
+   * worker) have been handed over after `endInit`; at once where there are none to read.
+   */
+  abstract caughtUp(): Promise<void>;
   /** Raised each time the channel to the push service is (re)established. */
   abstract readonly connected$: Observable<void>;
   /**

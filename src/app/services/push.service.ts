@@ -62,7 +62,7 @@ export class PushService {
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly logger = inject(LogService);
-  private started = false;
+  private initDone: Promise<void> | null = null;
   private readonly chats = new Subject<string>();
 
   /**
@@ -71,9 +71,25 @@ export class PushService {
    */
   readonly chatPushes: Observable<string> = this.chats.asObservable();
 
-  async init(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
+  init(): Promise<void> {
+    this.initDone ??= this.initOnce();
+    return this.initDone;
+  }
+
+  /**
+   * Resolves once the push client has started and handed over what reached the phone while
+   * no page ran; never rejects.
+   */
+  async caughtUp(): Promise<void> {
+    try {
+      await this.init();
+      await this.push.caughtUp();
+    } catch (e) {
+      this.logger.log('push: not caught up', e);
+    }
+  }
+
+  private async initOnce(): Promise<void> {
     this.push.startInit(BuildConfiguration.push.appId, BuildConfiguration.push.googleProjectId);
     try {
       this.push.setExternalUserId(await this.device.getDeviceId());

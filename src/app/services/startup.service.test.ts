@@ -51,7 +51,10 @@ function setup(
     getBenutzerFromApi: vi.fn(async () => void order.push('getBenutzerFromApi')),
   };
   const power = { init: vi.fn(() => void order.push('power init')) };
-  const push = { init: vi.fn(async () => void order.push('push init')) };
+  const push = {
+    init: vi.fn(async () => void order.push('push init')),
+    caughtUp: vi.fn(async (): Promise<void> => undefined),
+  };
   const updates = { start: vi.fn(() => void order.push('update watch')) };
   const webPush = { init: vi.fn(() => void order.push('web push init')) };
   const noticeAnswers = { init: vi.fn(() => void order.push('notice answers init')) };
@@ -267,6 +270,32 @@ describe('start of the app', () => {
       await settle();
       expect(router.url).toBe('/alarmierung/7');
       expect(order).not.toContain('first navigation');
+    });
+
+    it("signed in, an alarm the worker showed while no page ran takes the list's place; the wait for it is 300 ms at most", async () => {
+      const shown = setup({ token: true });
+      const router = TestBed.inject(Router);
+      shown.push.caughtUp.mockImplementation(
+        async () => void router.navigateByUrl('/alarmierung/8'),
+      );
+      const begun = shown.sut.begin();
+      shown.readStore();
+      await begun;
+      await settle();
+      expect(router.url).toBe('/alarmierung/8');
+      expect(shown.order).not.toContain('first navigation');
+
+      TestBed.resetTestingModule();
+      const stuck = setup({ token: true });
+      stuck.push.caughtUp.mockImplementation(() => new Promise<void>(() => undefined));
+      const started = stuck.sut.begin();
+      stuck.readStore();
+      await settle(299);
+      expect(stuck.order).not.toContain('first navigation');
+      await settle(1);
+      await started;
+      await settle();
+      expect(stuck.order).toContain('first navigation');
     });
 
     it('holds the first screen at most 1 s for alarms that wait for the leading tab', async () => {

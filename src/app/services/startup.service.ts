@@ -29,6 +29,12 @@ const FIRST_SCREEN_WAIT_MS = 2000;
  * browser has Web Locks; past this the list comes first and the alarm follows when it is known.
  */
 const LEAD_WAIT_MS = 1000;
+/**
+ * How long the first screen waits for the alarms the service worker showed while no page ran
+ * (a read of the browser's own store): one of them takes the list's place, before the list's
+ * code runs.
+ */
+const CAUGHT_UP_WAIT_MS = 300;
 
 /**
  * The start of the app, after the settings store has been read. First what alarms need: the
@@ -68,7 +74,12 @@ export class StartupService {
       await this.resumeAlarms();
       const auth = this.injector.get(AuthenticationService);
       // A sign-in the service ended still takes the alarms it sends this phone.
-      if (auth.isAuthenticated() || auth.ended()) void this.receive();
+      if (auth.isAuthenticated() || auth.ended()) {
+        void this.receive();
+        await firstValueFrom(
+          race(from(this.injector.get(PushService).caughtUp()), timer(CAUGHT_UP_WAIT_MS)),
+        );
+      }
       this.scheduleStart();
       this.router.initialNavigation();
     } finally {

@@ -85,6 +85,10 @@ export class FakePushClient extends PushClientPlatform {
   inFocusDisplaying(mode: ForegroundDisplay): void {
     this.calls.push({ name: 'inFocusDisplaying', args: [mode] });
   }
+  caughtUp(): Promise<void> {
+    return Promise.resolve();
+  }
+
   endInit(): void {
     this.calls.push({ name: 'endInit', args: [] });
   }

@@ -572,8 +572,10 @@ describe('WebPushClient with the record it shares with the service worker', () =
   it('hands over what the worker showed while no page ran before the socket is up; the socket copy is only acknowledged', async () => {
     const push = frame('m1');
     await worker.firstTime('m1', push.payload);
-    start();
-    await vi.waitFor(() => expect(received).toEqual([{ payload: push.payload }]));
+    const client = start();
+    // Handed over by the time the client says it has caught up.
+    await client.caughtUp();
+    expect(received).toEqual([{ payload: push.payload }]);
     const socket = FakeSocket.last();
     socket.open();
     socket.deliver(push);

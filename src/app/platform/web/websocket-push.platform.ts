@@ -118,6 +118,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
   private seenLoading: Promise<void> | null = null;
   /** What the worker showed while no page ran, handed over once delivery begins. */
   private noticed: NoticedMessage[] = [];
+  private handedOver: Promise<void> | null = null;
   private readonly webPushState = new BehaviorSubject<WebPushState>(
     webPushSupported() ? 'not-subscribed' : 'unsupported',
   );
@@ -190,7 +191,7 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
     if (this.started) return;
     this.started = true;
     this.takeWorkerTaps();
-    void (this.seenLoading ?? Promise.resolve()).then(() => this.takeNoticed());
+    this.handedOver = (this.seenLoading ?? Promise.resolve()).then(() => this.takeNoticed());
     if (typeof window !== 'undefined') {
       // Back online: the old socket went through a network that is gone, so never trust it.
       window.addEventListener('online', this.onOnline);
@@ -198,6 +199,10 @@ export class WebPushClient extends PushClientPlatform implements OnDestroy {
       document.addEventListener('visibilitychange', this.onVisibility);
     }
     if (!this.stopped) this.connect();
+  }
+
+  caughtUp(): Promise<void> {
+    return this.handedOver ?? Promise.resolve();
   }
 
   /** The WebSocket address of the push endpoint for this app and phone. */
