@@ -310,12 +310,13 @@ export class AlarmService {
    * tab is waited for only when something is).
    */
   async resume(): Promise<void> {
-    if (readKept(this.storage.get(KEPT_KEY), Date.now()).length === 0) return;
+    const underWay = readKept(this.storage.get(KEPT_KEY), Date.now());
+    if (underWay.length === 0) return;
     // One tab goes on with them, the leading one; the others hear of them from it.
     const leading = this.tabs.leading() ?? (await firstValueFrom(this.tabs.leading$));
     if (!leading) return;
     const now = Date.now();
-    for (const kept of readKept(this.storage.get(KEPT_KEY), now)) {
+    for (const kept of underWay) {
       if (this.chains.has(String(kept.id))) continue;
       this.logger.log('Alarmierung vom letzten Start wird fortgesetzt:', String(kept.id));
       const chain = this.newChain(

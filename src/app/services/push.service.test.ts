@@ -89,33 +89,8 @@ describe('PushService', () => {
     expect(client.calls).toHaveLength(5);
   });
 
-  it.each([
-    [false, true],
-    [true, false],
-  ])(
-    'started without a token, a sign-in the service had ended before (%j) leaves the channel open: %j stopped',
-    async (endedBefore, stopped) => {
-      TestBed.resetTestingModule();
-      token = null;
-      ended = endedBefore;
-      TestBed.configureTestingModule({
-        providers: [
-          { provide: PushClientPlatform, useClass: FakePushClient },
-          { provide: DeviceService, useValue: { getDeviceId: () => Promise.resolve('device-1') } },
-          { provide: AuthenticationService, useValue: auth() },
-          { provide: AlarmService, useValue: { fire } },
-          { provide: StorageService, useValue: { get: () => null, set: vi.fn(), remove: vi.fn() } },
-          { provide: Router, useValue: { navigateByUrl } },
-          { provide: LogService, useValue: { log: () => undefined } },
-        ],
-      });
-      const other = TestBed.inject(PushClientPlatform) as FakePushClient;
-      await TestBed.inject(PushService).init();
-      expect(other.stopped).toBe(stopped);
-    },
-  );
-
-  it('keeps a signed-out phone off the channel: opened by a sign-in, closed by a sign-out, kept by an ended sign-in', async () => {
+  /** A fresh push service started on a phone without a token; its client. */
+  async function startedWithoutToken(): Promise<FakePushClient> {
     TestBed.resetTestingModule();
     token = null;
     TestBed.configureTestingModule({
@@ -131,6 +106,22 @@ describe('PushService', () => {
     });
     const other = TestBed.inject(PushClientPlatform) as FakePushClient;
     await TestBed.inject(PushService).init();
+    return other;
+  }
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'started without a token, a sign-in the service had ended before (%j) leaves the channel open: %j stopped',
+    async (endedBefore, stopped) => {
+      ended = endedBefore;
+      expect((await startedWithoutToken()).stopped).toBe(stopped);
+    },
+  );
+
+  it('keeps a signed-out phone off the channel: opened by a sign-in, closed by a sign-out, kept by an ended sign-in', async () => {
+    const other = await startedWithoutToken();
     expect(other.stopped).toBe(true);
     const seen: boolean[] = [];
     for (const change of ['in', 'out', 'in', 'ended', 'in', 'out'] as const) {
